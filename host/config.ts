@@ -1,0 +1,120 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** The receiver's launch settings, fixed for the life of the host. */
+export interface HostConfig {
+  /** Backend base address (http, default port 8081). */
+  backend: URL;
+  /** Push channel address: the backend's host and port, path "/api/ws". */
+  pushChannel: URL;
+  /** Notices address: https on the backend host by default. */
+  notices: URL;
+  dataDir: string;
+  /** Port the host serves the receiver on; 0 picks a free one. */
+  port: number;
+  openBrowser: boolean;
+  /** Browser executable for the kiosk window; found on PATH when absent. */
+  browser: string | null;
+  /** Directory of the built page. */
+  pageDir: string;
+  /** Exposes a debugging handle in the page (end-to-end tests only). */
+  debugHandle: boolean;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const USAGE =
+  'usage: npm run receiver -- --backend http://HOST:PORT [--notices URL] [--data-dir DIR] [--port N] [--no-browser] [--browser PATH]';
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'brenvotv');
+}
+
+/** Parses the backend setting: an http address with a host; the port defaults to 8081. */
+export function parseBackend(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`--backend must be an http address such as http://192.168.1.5:8081, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' || !url.hostname) {
+    throw new ConfigError(`--backend must be an http address such as http://192.168.1.5:8081, got "${text}"`);
+  }
+  if (
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
+    throw new ConfigError(`--backend takes only scheme, host and port, got "${text}"`);
+  }
+  if (!url.port) url.port = '8081';
+  return new URL(url.origin);
+}
+
+export function parseHostArgs(argv: readonly string[], pageDir: string): HostConfig {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  const takesValue = new Set(['--backend', '--notices', '--data-dir', '--port', '--browser']);
+  const booleans = new Set(['--no-browser', '--debug-handle']);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    if (takesValue.has(name)) {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new ConfigError(`${name} needs a value\n${USAGE}`);
+      values.set(name, value);
+    } else if (booleans.has(name) && inline === undefined) {
+      flags.add(name);
+    } else {
+      throw new ConfigError(`unknown option "${arg}"\n${USAGE}`);
+    }
+  }
+  const backendText = values.get('--backend');
+  if (!backendText) throw new ConfigError(`--backend is required\n${USAGE}`);
+  const backend = parseBackend(backendText);
+
+  const pushChannel = new URL('/api/ws', backend);
+  pushChannel.protocol = 'ws:';
+
+  let notices: URL;
+  const noticesText = values.get('--notices');
+  if (noticesText) {
+    try {
+      notices = new URL(noticesText);
+    } catch {
+      throw new ConfigError(`--notices must be an http or https address, got "${noticesText}"`);
+    }
+    if (notices.protocol !== 'https:' && notices.protocol !== 'http:') {
+      throw new ConfigError(`--notices must be an http or https address, got "${noticesText}"`);
+    }
+  } else {
+    notices = new URL(
+      `https://${backend.hostname.includes(':') ? `[${backend.hostname}]` : backend.hostname}/tvnews.php`,
+    );
+  }
+
+  const portText = values.get('--port') ?? '0';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new ConfigError(`--port must be a port number, got "${portText}"`);
+
+  return {
+    backend,
+    pushChannel,
+    notices,
+    dataDir: resolve(values.get('--data-dir') ?? defaultDataDir()),
+    port,
+    openBrowser: !flags.has('--no-browser'),
+    browser: values.get('--browser') ?? process.env.BRENVO_BROWSER ?? null,
+    pageDir,
+    debugHandle: flags.has('--debug-handle'),
+  };
+}

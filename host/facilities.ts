@@ -1,0 +1,20 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BridgeRouter } from './bridge-server.ts';
+import type { HostConfig } from './config.ts';
+import { defineLogFacility } from './log-facility.ts';
+
+/** What the facilities add to the host beyond bridge methods. */
+export interface Facilities {
+  /** Answers host-served paths of a facility (the media proxy); true when it handled the request. */
+  handleHttp?: (path: string, request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
+  /** Releases what the facilities hold when the host stops. */
+  close(): Promise<void>;
+}
+
+/** Registers every platform facility the page reaches over the bridge. */
+export function defineFacilities(router: BridgeRouter, _config: HostConfig): Facilities {
+  defineLogFacility(router);
+  return {
+    async close() {},
+  };
+}

@@ -1,0 +1,59 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowser, hasDisplay, launchKiosk } from './browser.ts';
+import { ConfigError, parseHostArgs } from './config.ts';
+import { hostLog } from './host-log.ts';
+import { startHost } from './server.ts';
+
+// dist/node/host/main.js → dist/page
+const pageDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'page');
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof parseHostArgs>;
+  try {
+    config = parseHostArgs(process.argv.slice(2), pageDir);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`brenvotv: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const host = await startHost(config);
+  hostLog(`receiver ready at ${host.url} (backend ${config.backend.origin}, data ${config.dataDir})`);
+
+  let browser: ChildProcess | null = null;
+  if (config.openBrowser) {
+    const executable = findBrowser(config.browser);
+    if (!executable) {
+      hostLog(`no Chromium found on PATH; open ${host.url} in a browser`);
+    } else if (!hasDisplay()) {
+      hostLog(`no display (DISPLAY and WAYLAND_DISPLAY unset); open ${host.url} in a browser`);
+    } else {
+      browser = launchKiosk(executable, host.url, join(config.dataDir, 'browser-profile'));
+      browser.on('exit', (code) => hostLog(`the kiosk window closed (exit ${code ?? 'signal'})`));
+      browser.on('error', (error) => hostLog(`the kiosk window could not start: ${error.message}`));
+    }
+  }
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    browser?.kill();
+    await host.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  // Started by a parent with an IPC channel (the local stack): stop with it.
+  process.on('disconnect', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`brenvotv: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

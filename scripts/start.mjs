@@ -1,0 +1,58 @@
+// Runs the whole product on this machine: the local backend, the device host and the receiver in a
+// Chromium kiosk window (or, without a display, the address to open). Ctrl+C stops everything.
+//   npm start [-- --lan]   --lan lets phones on the same network reach the local backend
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { build, ensureSetup, root } from './setup.mjs';
+
+const lan = process.argv.includes('--lan');
+ensureSetup();
+build();
+
+const children = [];
+function stopAll(code = 0) {
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(code);
+}
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+function startBackend(port) {
+  return new Promise((resolve, reject) => {
+    const args = ['--port', String(port), ...(lan ? ['--lan'] : [])];
+    const child = fork(join(root, 'dist/node/devserver/main.js'), args, {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (message) => resolve({ child, ready: message.ready }));
+    child.once('exit', (code) => reject(new Error(`the local backend exited (${code})`)));
+  });
+}
+
+let backend;
+try {
+  backend = await startBackend(8081);
+} catch {
+  console.log('[start] port 8081 is taken; the local backend takes a free port');
+  backend = await startBackend(0);
+}
+children.push(backend.child);
+backend.child.on('exit', () => stopAll(1));
+
+const host = fork(
+  join(root, 'dist/node/host/main.js'),
+  ['--backend', backend.ready.backend, '--data-dir', join(root, '.cache', 'receiver-data')],
+  { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+);
+children.push(host);
+host.on('exit', () => stopAll(1));
+createInterface({ input: host.stdout }).on('line', (line) => {
+  console.log(line);
+  const ready = /^\[host\] receiver ready at (\S+)/.exec(line);
+  if (ready) {
+    console.log('\nBrenvoTV is running:');
+    console.log(`  receiver (the TV screen)   ${ready[1]}`);
+    console.log(`  local backend              ${backend.ready.backend}`);
+    console.log('Stop with Ctrl+C.\n');
+  }
+});

@@ -1,0 +1,29 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NoticeQueue } from './notice-queue.ts';
+
+describe('NoticeQueue', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows queued notices one after another, each for its own duration', () => {
+    const queue = new NoticeQueue();
+    queue.show({ title: '绑定成功', message: 'a', durationMs: 3000 });
+    queue.show({ title: '绑定成功', message: 'b', durationMs: 5000 });
+    expect(queue.current.value?.message).toBe('a');
+    vi.advanceTimersByTime(2999);
+    expect(queue.current.value?.message).toBe('a');
+    vi.advanceTimersByTime(1);
+    expect(queue.current.value?.message).toBe('b');
+    vi.advanceTimersByTime(5000);
+    expect(queue.current.value).toBeNull();
+  });
+
+  it('leaves no timer armed after disposal', () => {
+    const queue = new NoticeQueue();
+    queue.show({ message: 'a', durationMs: 1000 });
+    queue.show({ message: 'b', durationMs: 1000 });
+    queue.dispose();
+    expect(queue.current.value).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,58 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
+import type { Disposable } from '../base/disposable.ts';
+import { TimerOwner } from '../base/timers.ts';
+
+/** A transient message: at the top of the screen, or floating at the bottom. */
+export interface Notice {
+  title?: string;
+  message: string;
+  /** CSS colour of the notice's background; the theme's surface when absent. */
+  background?: string;
+  /** CSS colour of its text. */
+  color?: string;
+  durationMs: number;
+}
+
+/** Shows notices one after another, in the order they were queued, each for its own duration. */
+export class NoticeQueue implements Disposable {
+  private readonly shown = signal<Notice | null>(null);
+  private readonly waiting: Notice[] = [];
+  private readonly timers = new TimerOwner();
+
+  get current(): ReadonlySignal<Notice | null> {
+    return this.shown;
+  }
+
+  get pending(): readonly Notice[] {
+    return this.waiting;
+  }
+
+  show(notice: Notice): void {
+    this.waiting.push(notice);
+    if (this.shown.value === null) this.next();
+  }
+
+  /** Hides the notice on screen and moves on to the next one. */
+  dismissCurrent(): void {
+    this.timers.cancelAll();
+    this.next();
+  }
+
+  /** Drops every notice, shown or waiting. */
+  clear(): void {
+    this.waiting.length = 0;
+    this.timers.cancelAll();
+    this.shown.value = null;
+  }
+
+  dispose(): void {
+    this.clear();
+    this.timers.dispose();
+  }
+
+  private next(): void {
+    const notice = this.waiting.shift() ?? null;
+    this.shown.value = notice;
+    if (notice) this.timers.once(notice.durationMs, () => this.next());
+  }
+}

@@ -1,0 +1,45 @@
+import { useEffect } from 'preact/hooks';
+import { isBackKey } from '../platform/keys.ts';
+import { DialogLayer } from './dialog-view.tsx';
+import { ErrorBoundary } from './error-boundary.tsx';
+import { NoticeLayer } from './notice-views.tsx';
+import { APP_TITLE } from './theme.ts';
+import type { AppUi } from './ui.ts';
+import { useSignalValue } from './use-signal.ts';
+
+/**
+ * The application's root: every page of the navigator's stack (those below the top stay alive,
+ * hidden and inert), the notice layers and the dialog layer. Back closes a dialog first, then asks
+ * the current page to leave, unless a page's own key handling already took the key.
+ */
+export function RootView({ ui }: { ui: AppUi }) {
+  const stack = useSignalValue(ui.navigator.stack);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const onKey = (event: KeyboardEvent) => {
+      if (!isBackKey(event) || event.defaultPrevented) return;
+      event.preventDefault();
+      if (ui.dialogs.dismiss()) return;
+      void ui.navigator.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [ui]);
+
+  return (
+    <div class="app">
+      {stack.map((entry, index) => {
+        const isTop = index === stack.length - 1;
+        return (
+          <section key={entry.key} class="route" data-route={entry.name} hidden={!isTop} inert={!isTop}>
+            <ErrorBoundary>{entry.build()}</ErrorBoundary>
+          </section>
+        );
+      })}
+      <NoticeLayer queue={ui.topNotices} placement="top" />
+      <NoticeLayer queue={ui.floatingNotices} placement="bottom" />
+      <DialogLayer host={ui.dialogs} />
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { h, render } from 'preact';
+import { addLogSink, log } from '../base/log.ts';
+import { BindingScreen } from '../binding/views/binding-screen.tsx';
+import { BridgeClient, type BridgeSocket } from '../platform/bridge-client.ts';
+import { BRIDGE_PATH, type LaunchConfig } from '../platform/bridge-protocol.ts';
+import { createHostLogSink } from '../platform/host-log-sink.ts';
+import { IMAGE_CACHE_MAX_BYTES, IMAGE_CACHE_MAX_ENTRIES, imageCache } from '../platform/image-cache.ts';
+import { readLaunchConfig } from '../platform/launch-config.ts';
+import { requestLandscape } from '../platform/orientation.ts';
+import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
+import { RootView } from './root-view.tsx';
+import { ServiceRegistry } from './service-registry.ts';
+import { registerServices } from './services.ts';
+import { themeCssVariables } from './theme.ts';
+import { type AppUi, createAppUi } from './ui.ts';
+
+/** What the running page holds; end-to-end tests reach it through the debugging handle. */
+export interface RunningApp {
+  readonly registry: ServiceRegistry;
+  readonly ui: AppUi;
+  readonly bridge: BridgeClient | null;
+  readonly config: LaunchConfig | null;
+}
+
+function connectBridge(config: LaunchConfig): BridgeClient {
+  const url = new URL(BRIDGE_PATH, location.href);
+  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('s', config.secret);
+  // The browser's handlers take DOM event types; the bridge reads only `data` of a message.
+  const bridge = new BridgeClient(url.href, (address) => new WebSocket(address) as unknown as BridgeSocket);
+  bridge.connect();
+  addLogSink(createHostLogSink(bridge));
+  return bridge;
+}
+
+/**
+ * The entry point. The whole sequence runs in one guarded scope: an error thrown by a step is
+ * logged and ends the sequence there; asynchronous errors reach the uncaught-error hook. Nothing in
+ * it is awaited.
+ */
+export function startApp(root: HTMLElement): RunningApp {
+  const registry = new ServiceRegistry();
+  const ui = createAppUi();
+  const config = readLaunchConfig(document);
+  let bridge: BridgeClient | null = null;
+  try {
+    // Framework errors are caught per page by the root view's error boundary.
+    installUncaughtErrorHook(window);
+    if (config) bridge = connectBridge(config);
+    else log('⚠️ 页面不是由设备主机提供的，平台功能不可用');
+    imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
+    requestLandscape();
+    registerServices(registry, {
+      backend: config?.backend ?? 'http://127.0.0.1:8081',
+      readDeviceToken: async () => null,
+    });
+    for (const [name, value] of Object.entries(themeCssVariables()))
+      document.documentElement.style.setProperty(name, value);
+    ui.navigator.setHome(() => h(BindingScreen, {}));
+    render(h(RootView, { ui }), root);
+  } catch (error) {
+    logUncaughtError(error);
+  }
+  const app: RunningApp = { registry, ui, bridge, config };
+  if (config?.debugHandle) (window as unknown as { __brenvo: unknown }).__brenvo = { ...app, h };
+  return app;
+}

@@ -1,0 +1,156 @@
+import { log } from '../base/log.ts';
+import {
+  BRIDGE_FAILURE,
+  type BridgeFailure,
+  type BridgeMethod,
+  type EventFrame,
+  type ParamsOf,
+  parseHostFrame,
+  type ResultOf,
+} from './bridge-protocol.ts';
+
+/** The part of a WebSocket the bridge uses; the browser's WebSocket and the `ws` package both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** A failed call, carrying the host's typed failure. */
+export class BridgeCallError extends Error {
+  constructor(readonly failure: BridgeFailure) {
+    super(failure.message);
+    this.name = 'BridgeCallError';
+  }
+
+  get kind(): string {
+    return this.failure.kind;
+  }
+}
+
+type EventHandler = (event: string, data: unknown) => void;
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: BridgeCallError) => void;
+}
+
+const OPEN = 1;
+const RECONNECT_DELAY_MS = 1000;
+
+/**
+ * The page's end of the bridge. Calls made before the socket opens wait for it; calls in flight when
+ * it drops fail with "bridge_disconnected", and the client connects again a second later.
+ */
+export class BridgeClient {
+  private socket: BridgeSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly waiting: string[] = [];
+  private readonly streams = new Map<string, EventHandler>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => BridgeSocket,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  connect(): void {
+    if (this.disposed || this.socket) return;
+    const socket = this.createSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const text of this.waiting.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failPending('the device host connection closed');
+      if (!this.disposed) this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
+    };
+  }
+
+  call<M extends BridgeMethod>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
+    if (this.disposed) {
+      return Promise.reject(
+        new BridgeCallError({ kind: BRIDGE_FAILURE.disconnected, message: 'the bridge is closed' }),
+      );
+    }
+    const id = this.nextId++;
+    const text = JSON.stringify({ t: 'call', id, method, params });
+    return new Promise<ResultOf<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (this.socket?.readyState === OPEN) this.socket.send(text);
+      else this.waiting.push(text);
+    });
+  }
+
+  /** Receives the events of one stream; returns the function that stops receiving them. */
+  onStream(stream: string, handler: EventHandler): () => void {
+    this.streams.set(stream, handler);
+    return () => {
+      if (this.streams.get(stream) === handler) this.streams.delete(stream);
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.reconnectTimer);
+    this.streams.clear();
+    const socket = this.socket;
+    this.socket = null;
+    this.failPending('the bridge is closed');
+    socket?.close(1000);
+  }
+
+  private receive(text: string): void {
+    const frame = parseHostFrame(text);
+    if (!frame) {
+      log('⚠️ 忽略无法解析的桥接消息');
+      return;
+    }
+    if (frame.t === 'event') {
+      this.deliver(frame);
+      return;
+    }
+    const call = this.pending.get(frame.id);
+    if (!call) return;
+    this.pending.delete(frame.id);
+    if (frame.ok) call.resolve(frame.value);
+    else call.reject(new BridgeCallError(frame.error));
+  }
+
+  private deliver(frame: EventFrame): void {
+    const handler = this.streams.get(frame.stream);
+    if (!handler) return;
+    try {
+      handler(frame.event, frame.data);
+    } catch (error) {
+      // A failing stream listener must not stop the frames of the others.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  private failPending(message: string): void {
+    this.waiting.length = 0;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls)
+      call.reject(new BridgeCallError({ kind: BRIDGE_FAILURE.disconnected, message }));
+  }
+}
