@@ -1,4 +1,4 @@
-import { DevBackend } from './backend.ts';
+import { startLocalBackend } from './local-backend.ts';
 
 /** Command line of the local backend: `--port N` (default 8081; 0 picks one) and `--host ADDRESS`. */
 function parseArgs(argv: readonly string[]): { port: number; host: string } {
@@ -17,8 +17,7 @@ function parseArgs(argv: readonly string[]): { port: number; host: string } {
 
 async function main(): Promise<void> {
   const { port, host } = parseArgs(process.argv.slice(2));
-  const backend = new DevBackend({ port, host });
-  await backend.start();
+  const backend = await startLocalBackend({ port, host });
   const ready = { backend: backend.url, port: backend.port, host };
   process.stdout.write(`[backend] listening on ${backend.url}\n`);
   process.send?.({ ready });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { DevBackend } from '../../devserver/backend.ts';
+import type { DevBackend } from '../../devserver/backend.ts';
+import { startLocalBackend } from '../../devserver/local-backend.ts';
 import { findBrowser } from '../../host/browser.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -98,8 +99,7 @@ export async function startStack(): Promise<{
   receiver: RunningReceiver;
   stop: () => Promise<void>;
 }> {
-  const backend = new DevBackend();
-  await backend.start();
+  const backend = await startLocalBackend();
   const receiver = await startReceiver({ backend: backend.url });
   return {
     backend,

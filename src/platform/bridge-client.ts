@@ -43,8 +43,9 @@ const OPEN = 1;
 const RECONNECT_DELAY_MS = 1000;
 
 /**
- * The page's end of the bridge. Calls made before the socket opens wait for it; calls in flight when
- * it drops fail with "bridge_disconnected", and the client connects again a second later.
+ * The page's end of the bridge. Calls made while the socket is opening wait for it; calls in flight
+ * when it drops, and calls made while it is down, fail with "bridge_disconnected". The client
+ * connects again a second after a drop.
  */
 export class BridgeClient {
   private socket: BridgeSocket | null = null;
@@ -84,9 +85,12 @@ export class BridgeClient {
   }
 
   call<M extends BridgeMethod>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
-    if (this.disposed) {
+    if (this.disposed || !this.socket) {
       return Promise.reject(
-        new BridgeCallError({ kind: BRIDGE_FAILURE.disconnected, message: 'the bridge is closed' }),
+        new BridgeCallError({
+          kind: BRIDGE_FAILURE.disconnected,
+          message: 'the device host is not connected',
+        }),
       );
     }
     const id = this.nextId++;
