@@ -1,0 +1,21 @@
+/** Route name of the player page. */
+export const PLAYER_ROUTE = '/VideoPlayerScreen';
+
+/** What whoever opens the player gives it; the screen keeps its own copies of the lists. */
+export interface VideoPlayerScreenProps {
+  urls: readonly string[];
+  /** Episode titles; null when the command had none (the screen numbers the episodes). */
+  titles: readonly string[] | null;
+  currentIndex: number;
+  title: string;
+  cookie: string;
+}
+
+/** The full-screen player. */
+export function VideoPlayerScreen({ title }: VideoPlayerScreenProps) {
+  return (
+    <div class="page player-screen">
+      <div class="player-screen__title">{title}</div>
+    </div>
+  );
+}
