@@ -4,7 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, LAUNCH_CONFIG_ELEMENT_ID, type LaunchConfig } from '../src/platform/bridge-protocol.ts';
+import {
+  BRIDGE_PATH,
+  LAUNCH_CONFIG_ELEMENT_ID,
+  type LaunchConfig,
+  REPLACED_CLOSE_CODE,
+} from '../src/platform/bridge-protocol.ts';
 import { BridgeRouter, BridgeSession } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
 import { defineFacilities } from './facilities.ts';
@@ -111,7 +116,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     bridge.handleUpgrade(request, socket, head, (ws) => {
       if (session) {
         hostLog('a new page connected; the previous page is replaced');
-        session.close(4001, 'replaced');
+        session.close(REPLACED_CLOSE_CODE, 'replaced');
       }
       const current = new BridgeSession(ws);
       session = current;

@@ -6,6 +6,7 @@ import {
   type EventFrame,
   type ParamsOf,
   parseHostFrame,
+  REPLACED_CLOSE_CODE,
   type ResultOf,
 } from './bridge-protocol.ts';
 
@@ -40,6 +41,7 @@ interface PendingCall {
 }
 
 const OPEN = 1;
+
 const RECONNECT_DELAY_MS = 1000;
 
 /**
@@ -53,6 +55,7 @@ export class BridgeClient {
   private readonly pending = new Map<number, PendingCall>();
   private readonly waiting: string[] = [];
   private readonly streams = new Map<string, EventHandler>();
+  private readonly openListeners = new Set<() => void>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
@@ -71,15 +74,21 @@ export class BridgeClient {
     this.socket = socket;
     socket.onopen = () => {
       for (const text of this.waiting.splice(0)) socket.send(text);
+      for (const listener of [...this.openListeners]) listener();
     };
     socket.onmessage = (event) => {
       if (typeof event.data === 'string') this.receive(event.data);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.failPending('the device host connection closed');
+      // A page that another page replaced stays down, or the two would keep replacing each other.
+      if ((event as { code?: number } | null)?.code === REPLACED_CLOSE_CODE) {
+        log('⚠️ 设备主机已连接另一个页面，本页面停止使用平台功能');
+        return;
+      }
       if (!this.disposed) this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
     };
   }
@@ -102,6 +111,12 @@ export class BridgeClient {
     });
   }
 
+  /** Runs `listener` each time the socket opens; returns the function that stops it. */
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
   /** Receives the events of one stream; returns the function that stops receiving them. */
   onStream(stream: string, handler: EventHandler): () => void {
     this.streams.set(stream, handler);
@@ -114,6 +129,7 @@ export class BridgeClient {
     this.disposed = true;
     clearTimeout(this.reconnectTimer);
     this.streams.clear();
+    this.openListeners.clear();
     const socket = this.socket;
     this.socket = null;
     this.failPending('the bridge is closed');

@@ -106,6 +106,9 @@ export function parseHostFrame(text: string): HostFrame | null {
   return null;
 }
 
+/** Close code the host uses when a newer page took the bridge over. */
+export const REPLACED_CLOSE_CODE = 4001;
+
 /** Path of the bridge endpoint on the host; the per-launch secret travels as query parameter "s". */
 export const BRIDGE_PATH = '/bridge';
 

@@ -5,7 +5,7 @@ const MAX_LINES_PER_CALL = 500;
 
 /**
  * Mirrors log lines to the host's stdout, batched per task so a burst of lines is one bridge call.
- * Lines logged while the bridge is down are kept (up to a bound) and sent when it is back.
+ * Lines logged while the bridge is down are kept (the newest, up to a bound) and sent when it opens.
  */
 export function createHostLogSink(bridge: BridgeClient): (line: string) => void {
   let buffered: string[] = [];
@@ -13,13 +13,15 @@ export function createHostLogSink(bridge: BridgeClient): (line: string) => void 
 
   const flush = () => {
     scheduled = false;
+    if (!bridge.isOpen) return;
     while (buffered.length) {
       const lines = buffered.splice(0, MAX_LINES_PER_CALL);
       bridge.call('log.write', { lines }).catch(() => {
-        // The host is gone; the page's console still has the lines.
+        // The host went away mid-call; the page's console still has the lines.
       });
     }
   };
+  bridge.onOpen(flush);
 
   return (line: string) => {
     buffered.push(line);
