@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeRouter } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
 import { defineLogFacility } from './log-facility.ts';
+import { defineWsRelay } from './ws-relay.ts';
 
 /** What the facilities add to the host beyond bridge methods. */
 export interface Facilities {
@@ -12,9 +13,12 @@ export interface Facilities {
 }
 
 /** Registers every platform facility the page reaches over the bridge. */
-export function defineFacilities(router: BridgeRouter, _config: HostConfig): Facilities {
+export function defineFacilities(router: BridgeRouter, config: HostConfig): Facilities {
   defineLogFacility(router);
+  const wsRelay = defineWsRelay(router, config);
   return {
-    async close() {},
+    async close() {
+      wsRelay.close();
+    },
   };
 }

@@ -11,6 +11,8 @@
  * A native shell (a WebView host) answers the same frames. This file is shared by page and host.
  */
 
+import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket-protocol.ts';
+
 /** A failure that crosses the bridge with its kind intact. */
 export interface BridgeFailure {
   kind: string;
@@ -48,6 +50,10 @@ export type HostFrame = ResultFrame | EventFrame;
 export interface BridgeMethods {
   /** Mirrors lines of the page's debug log to the host's stdout. */
   'log.write': { params: { lines: string[] }; result: null };
+  /** Push socket (see push-socket-protocol.ts): opens, writes to and closes an upstream WebSocket. */
+  'ws.open': { params: PushOpenParams; result: null };
+  'ws.send': { params: PushSendParams; result: null };
+  'ws.close': { params: PushCloseParams; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;

@@ -1,0 +1,57 @@
+/**
+ * The push-socket facility on the bridge: an upstream WebSocket that the host opens for the page,
+ * with handshake headers a browser cannot send.
+ *
+ *   ws.open  {stream, url, headers}  resolves once the handshake completed; fails with a typed
+ *                                    failure (kinds below; "refused" carries the HTTP status).
+ *   ws.send  {stream, text}          sends one text frame.
+ *   ws.close {stream}                closes without code or reason and resolves once closed; during
+ *                                    the handshake it aborts it (the pending ws.open then fails).
+ *
+ * The page picks the stream id of each connection before it calls ws.open, so it listens before
+ * the first event can arrive; a host refuses an id already in use. After the handshake the host
+ * emits on that stream: "text" (data: the frame's text), "binary" (data: {base64}), "error"
+ * (data: {message}) and, last, "done" (data: {code}). A new id per connection keeps the events of
+ * a replaced connection away from its successor. The host closes a page's connections when the
+ * page goes away.
+ */
+
+export const PUSH_EVENT = {
+  text: 'text',
+  binary: 'binary',
+  error: 'error',
+  done: 'done',
+} as const;
+
+export const PUSH_FAILURE = {
+  /** The address is not the configured push channel. */
+  destination: 'ws_destination_refused',
+  /** The server answered the upgrade with an HTTP status instead. */
+  refused: 'ws_refused',
+  /** Network or protocol failure during the handshake. */
+  failed: 'ws_failed',
+  /** The page closed the connection before the handshake completed. */
+  aborted: 'ws_aborted',
+  /** No open connection under that stream id (never opened, or already closed). */
+  notOpen: 'ws_not_open',
+  /** The stream id is already in use. */
+  streamInUse: 'ws_stream_in_use',
+} as const;
+
+export interface PushOpenParams {
+  stream: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface PushSendParams {
+  stream: string;
+  text: string;
+}
+
+export interface PushCloseParams {
+  stream: string;
+}
+
+/** Stream ids are short and plain so they can never collide with another facility's by accident. */
+export const PUSH_STREAM_PATTERN = /^ws-[A-Za-z0-9_-]{1,60}$/;
