@@ -1,11 +1,73 @@
+import { h } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { AppBar } from '../../app/app-bar.tsx';
+import type { ServiceRegistry } from '../../app/service-registry.ts';
+import type { AppUi } from '../../app/ui.ts';
+import { useSignalValue } from '../../app/use-signal.ts';
+import { BindingController, type BindingIdentity } from '../binding-controller.ts';
+import { BoundDeviceCard } from './bound-device-card.tsx';
+import { NoticeBanner } from './notice-banner.tsx';
+import { QrPanel } from './qr-panel.tsx';
+import { ReconnectPanel } from './reconnect-panel.tsx';
+import { UnbindDialog } from './unbind-dialog.tsx';
+import './binding-screen.css';
 
-/** The home screen: binding by QR code, then the bound phone. */
-export function BindingScreen() {
+export interface BindingScreenProps {
+  registry: ServiceRegistry;
+  ui: Pick<AppUi, 'topNotices' | 'dialogs'>;
+  identity: BindingIdentity;
+}
+
+function QrArea({ controller }: { controller: BindingController }) {
+  if (controller._isBound && controller._boundDevice)
+    return <BoundDeviceCard record={controller._boundDevice} onUnbind={() => void controller.unbind()} />;
+  if (controller._isLoading) return <div class="binding-screen__connecting">正在连接服务器...</div>;
+  if (controller._qrImageData === null)
+    return (
+      <div class="binding-screen__no-code">
+        <span>无法生成二维码</span>
+      </div>
+    );
+  return (
+    <QrPanel
+      imageData={controller._qrImageData}
+      remainingText={controller._remainingText}
+      expiringSoon={controller._isExpiringSoon}
+      onRefresh={() => controller.refreshQrManually()}
+    />
+  );
+}
+
+/** The home screen: binding by QR code, then the bound phone. Drawn anew on every state change. */
+export function BindingScreen({ registry, ui, identity }: BindingScreenProps) {
+  const [controller] = useState(() =>
+    BindingController.create(registry, {
+      identity,
+      topNotices: ui.topNotices,
+      confirmUnbind: () => ui.dialogs.show<boolean>((close) => h(UnbindDialog, { close })),
+    }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useSignalValue(controller.revision);
+  const push = controller.push;
+
   return (
     <div class="page binding-screen">
       <AppBar title="BrenvoTV - 扫码连接" />
-      <main class="binding-screen__body" />
+      <main class="binding-screen__body">
+        <div class="binding-screen__column">
+          <NoticeBanner notices={controller._notices} />
+          <QrArea controller={controller} />
+          <ReconnectPanel
+            isReconnecting={push.isReconnecting}
+            reconnectAttempts={push.reconnectAttempts}
+            countdown={controller.reconnectCountdown()}
+            isBound={controller._isBound}
+            isConnected={controller._isConnected}
+            onReconnect={() => controller.reconnectNow()}
+          />
+        </div>
+      </main>
     </div>
   );
 }

@@ -1,0 +1,373 @@
+import { signal } from '@preact/signals-core';
+import type { RegisterResult } from '../api/api-results.ts';
+import { ApiService } from '../api/api-service.ts';
+import type { NoticeQueue } from '../app/notice-queue.ts';
+import type { ServiceRegistry } from '../app/service-registry.ts';
+import { errorText } from '../base/errors.ts';
+import { log, redactedJson } from '../base/log.ts';
+import { type TimerHandle, TimerOwner } from '../base/timers.ts';
+import type { DeviceIdentity } from '../device/device-identity.ts';
+import { type BindingRecord, MessageHandler } from '../push/message-handler.ts';
+import { WebSocketService } from '../push/websocket-service.ts';
+import { QrLifecycle } from './qr-lifecycle.ts';
+import { field, readSuccess } from './result-fields.ts';
+
+/** Delay before a start that got no answer from the backend is tried again. */
+export const START_RETRY_SECONDS = 30;
+const STATUS_CHECK_MS = 2000;
+
+export type BindingApi = Pick<
+  ApiService,
+  'checkBindingStatus' | 'registerDevice' | 'generateQrCode' | 'unbindDevice' | 'fetchNotices' | 'token'
+>;
+export type BindingPush = Pick<
+  WebSocketService,
+  | 'connect'
+  | 'disconnect'
+  | 'manualReconnect'
+  | 'resetReconnectAttempts'
+  | 'channel'
+  | 'heartbeatAlive'
+  | 'lastMessageAt'
+  | 'isReconnecting'
+  | 'reconnectAttempts'
+  | 'reconnectTimer'
+  | 'reconnectSecondsLeft'
+  | 'onMessage'
+  | 'onConnectionChanged'
+>;
+export type BindingMessages = Pick<MessageHandler, 'handleMessage' | 'onBindingSuccess'>;
+export type BindingIdentity = Pick<DeviceIdentity, 'getDeviceId' | 'getDeviceName' | 'getDeviceModel'>;
+
+/** The bound phone's record; only "device_name" is shown. */
+export type BoundDevice = Readonly<Record<string, unknown>>;
+
+/** What the notices request has come to. */
+export type NoticesState =
+  | { readonly status: 'pending' }
+  | { readonly status: 'done'; readonly notices: readonly string[] }
+  | { readonly status: 'failed' };
+
+export interface BindingControllerDeps {
+  api: BindingApi;
+  push: BindingPush;
+  messages: BindingMessages;
+  identity: BindingIdentity;
+  topNotices: Pick<NoticeQueue, 'show'>;
+  /** Asks the viewer to confirm unbinding: true to unbind, false or undefined to leave it. */
+  confirmUnbind: () => Promise<boolean | undefined>;
+}
+
+function isRecord(value: unknown): value is BoundDevice {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The bound phone's name as the screen and the notices show it. */
+export function deviceNameOf(record: BoundDevice | null): string {
+  const name = record?.device_name;
+  if (typeof name === 'string') return name;
+  if (typeof name === 'number' || typeof name === 'boolean') return String(name);
+  return '未知设备';
+}
+
+/**
+ * A registration that failed without the backend answering (no network yet, backend down), as
+ * opposed to one the backend refused or answered badly.
+ */
+function registrationGotNoAnswer(result: RegisterResult): boolean {
+  return !result.success && !result.answered;
+}
+
+/**
+ * State of the home screen: finds out whether the device is bound, registers and connects the push
+ * channel, keeps the QR code fresh, mirrors the connection and the binding, and unbinds. Never
+ * touches the DOM: every change of a shown field goes through `setState`, which asks the view to
+ * redraw.
+ */
+export class BindingController {
+  _isLoading = false;
+  _isConnected = false;
+  _qrImageData: string | null = null;
+  _qrExpiresAt: Date | null = null;
+  _remainingText = '';
+  _isExpiringSoon = false;
+  _isBound = false;
+  _boundDevice: BoundDevice | null = null;
+  readonly _noticesFuture: Promise<readonly string[]>;
+  _notices: NoticesState = { status: 'pending' };
+  _statusCheckTimer: TimerHandle | null = null;
+  /** Retries a start that got no answer from the backend. */
+  _startRetryTimer: TimerHandle | null = null;
+  /** Set while the device is registered but its first connection failed, so no QR code was asked for. */
+  _qrAwaitsConnection = false;
+
+  /** False once disposed: late answers and timers then change nothing. */
+  mounted = true;
+  /** Bumped on every state change; the view redraws when it changes. */
+  readonly revision = signal(0);
+
+  readonly push: BindingPush;
+  private readonly api: BindingApi;
+  private readonly messages: BindingMessages;
+  private readonly identity: BindingIdentity;
+  private readonly topNotices: Pick<NoticeQueue, 'show'>;
+  private readonly confirmUnbind: () => Promise<boolean | undefined>;
+  private readonly timers = new TimerOwner();
+  private readonly qr: QrLifecycle;
+
+  /** Finds the three services in the registry and starts the screen's work. */
+  static create(
+    registry: ServiceRegistry,
+    rest: Omit<BindingControllerDeps, 'api' | 'push' | 'messages'>,
+  ): BindingController {
+    return new BindingController({
+      push: registry.find(WebSocketService),
+      api: registry.find(ApiService),
+      messages: registry.find(MessageHandler),
+      ...rest,
+    });
+  }
+
+  constructor(deps: BindingControllerDeps) {
+    this.push = deps.push;
+    this.api = deps.api;
+    this.messages = deps.messages;
+    this.identity = deps.identity;
+    this.topNotices = deps.topNotices;
+    this.confirmUnbind = deps.confirmUnbind;
+    this.qr = new QrLifecycle(this, this.api, this.timers);
+    this._noticesFuture = this.api.fetchNotices();
+    this._noticesFuture.then(
+      (notices) => this.setState(() => (this._notices = { status: 'done', notices })),
+      () => this.setState(() => (this._notices = { status: 'failed' })),
+    );
+    void this.startBindingFlow();
+  }
+
+  get _qrRefreshTimer(): TimerHandle | null {
+    return this.qr.refreshTimer;
+  }
+
+  get _countdownTimer(): TimerHandle | null {
+    return this.qr.countdownTimer;
+  }
+
+  /** Applies `change` and asks the view to redraw. */
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this.revision.value++;
+  }
+
+  /** Whole seconds until the push channel's next reconnection attempt; 0 while none is pending. */
+  reconnectCountdown(): number {
+    return this.push.isReconnecting ? (this.push.reconnectSecondsLeft() ?? 0) : 0;
+  }
+
+  async startBindingFlow(): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    const result = await this.api.checkBindingStatus();
+    log(`设备绑定状态检查结果: ${redactedJson(result)}`);
+    if (field(result, 'success') === true && field(result, 'is_bound') === true) {
+      const info = field(result, 'device_info');
+      this.setState(() => {
+        this._isBound = true;
+        this._boundDevice = isRecord(info) ? info : null;
+      });
+      log(`设备已绑定，绑定信息: ${redactedJson(this._boundDevice)}`);
+      await this.connectPushChannel(this.api.token ?? '', { alreadyBound: true });
+      return;
+    }
+    log(`设备未绑定或绑定已失效: ${String(field(result, 'message'))}`);
+    await this.registerAndConnect();
+  }
+
+  async registerAndConnect(): Promise<void> {
+    this.cancelStartRetry();
+    try {
+      const deviceId = await this.identity.getDeviceId();
+      const deviceName = await this.identity.getDeviceName();
+      const deviceModel = await this.identity.getDeviceModel();
+      const result = await this.api.registerDevice(deviceId, deviceModel, deviceName);
+      if (!readSuccess(result)) {
+        this.setState(() => (this._isLoading = false));
+        if (registrationGotNoAnswer(result)) this.scheduleStartRetry();
+        return;
+      }
+      const token = field(field(result, 'data') as object | undefined, 'token');
+      if (typeof token !== 'string') throw new TypeError('注册结果中没有token');
+      await this.connectPushChannel(token);
+    } catch (error) {
+      log(`注册或连接服务器失败: ${errorText(error)}`);
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async connectPushChannel(token: string, options: { alreadyBound?: boolean } = {}): Promise<void> {
+    const alreadyBound = options.alreadyBound ?? false;
+    this.messages.onBindingSuccess = (record) => this.handleBindingSuccess(record);
+    this.push.onMessage = (message) => void this.messages.handleMessage(message);
+    this.push.onConnectionChanged = (connected) => this.handleConnectionChanged(connected);
+    this.push.resetReconnectAttempts();
+    log('使用设备令牌连接推送服务器...');
+    this._qrAwaitsConnection = false;
+    const connected = await this.push.connect(token);
+    if (connected) {
+      log('WebSocket连接成功');
+      if (alreadyBound) {
+        this.setState(() => (this._isLoading = false));
+      } else {
+        log('准备生成二维码');
+        await this.loadQrCode();
+      }
+      return;
+    }
+    log('WebSocket连接失败');
+    this.setState(() => (this._isLoading = false));
+    // The push channel keeps reconnecting by itself; the QR code follows once it is back.
+    if (!alreadyBound && this.mounted) this._qrAwaitsConnection = true;
+  }
+
+  handleConnectionChanged(connected: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isConnected = connected;
+      this.refreshStatus();
+    });
+    if (!connected) return;
+    this.startStatusCheck();
+    if (this._qrAwaitsConnection && !this._isBound) {
+      this._qrAwaitsConnection = false;
+      log('推送通道已连接，补充生成二维码');
+      void this.loadQrCode();
+    }
+  }
+
+  startStatusCheck(): void {
+    this._statusCheckTimer?.cancel();
+    this.refreshStatus();
+    this._statusCheckTimer = this.timers.every(STATUS_CHECK_MS, () => this.refreshStatus());
+  }
+
+  /** Keeps the local copy of the connection state in step with the push channel and redraws. */
+  refreshStatus(): void {
+    if (!this.mounted) return;
+    if (this._isBound && this._boundDevice) {
+      this.setState(() => {});
+      return;
+    }
+    const push = this.push;
+    const serviceConnected = push.channel !== null && push.channel !== undefined;
+    const lastMessageAt = push.lastMessageAt;
+    const secondsAgo = lastMessageAt ? Math.trunc((Date.now() - lastMessageAt.getTime()) / 1000) : 0;
+    const countdown = this.reconnectCountdown();
+    if (this._isConnected !== serviceConnected) {
+      log(`状态不同步! 本地连接状态=${this._isConnected}, WebSocket服务连接状态=${serviceConnected}`);
+      this._isConnected = serviceConnected;
+    }
+    log(
+      `WebSocket状态: 连接=${this._isConnected}, 心跳=${push.heartbeatAlive}, 上次心跳=${secondsAgo}秒前, ` +
+        `重连中=${push.isReconnecting}, 重连尝试=${push.reconnectAttempts}, 倒计时=${countdown}`,
+    );
+    this.setState(() => {});
+  }
+
+  reconnectNow(): void {
+    log('手动触发重连');
+    void this.push.manualReconnect();
+    this.setState(() => {});
+  }
+
+  handleBindingSuccess(record: BindingRecord): void {
+    log(`收到绑定成功回调: ${redactedJson(record)}`);
+    if (!this.mounted) return;
+    this.cancelStartRetry();
+    this._qrAwaitsConnection = false;
+    this.setState(() => {
+      this._isBound = true;
+      this._boundDevice = record;
+      this.qr.cancelTimers();
+      this._qrImageData = null;
+      this._qrExpiresAt = null;
+      this._remainingText = '';
+      this._isExpiringSoon = false;
+    });
+    this.topNotices.show({
+      title: '绑定成功',
+      message: `已成功绑定到设备: ${deviceNameOf(record)}`,
+      background: '#4CAF50',
+      color: '#FFFFFF',
+      durationMs: 3000,
+    });
+  }
+
+  loadQrCode(): Promise<void> {
+    return this.qr.loadQrCode();
+  }
+
+  scheduleQrRefresh(validitySeconds: number): void {
+    this.qr.scheduleQrRefresh(validitySeconds);
+  }
+
+  startExpiryCountdown(): void {
+    this.qr.startExpiryCountdown();
+  }
+
+  tickExpiryCountdown(): void {
+    this.qr.tickExpiryCountdown();
+  }
+
+  refreshQrManually(): void {
+    this.qr.refreshQrManually();
+  }
+
+  /** Asks for confirmation, then forgets the binding on this television and shows a new QR code. */
+  async unbind(): Promise<void> {
+    const answer = await this.confirmUnbind();
+    if (answer !== true || !this.mounted) return;
+    await this.push.disconnect({ forbidReconnect: true });
+    this.setState(() => (this._isLoading = true));
+    const result = await this.api.unbindDevice();
+    const message = String(field(result, 'message') ?? '');
+    const success = field(result, 'success') === true;
+    this.setState(() => {
+      this._isBound = false;
+      this._boundDevice = null;
+    });
+    this.topNotices.show({
+      title: success ? '解绑成功' : '解绑提示',
+      message,
+      background: success ? 'rgb(76 175 80 / 80%)' : 'rgb(255 152 0 / 80%)',
+      color: '#FFFFFF',
+      durationMs: 5000,
+    });
+    if (!this.mounted) return;
+    await this.registerAndConnect();
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    void this.push.disconnect();
+    this.qr.cancelTimers();
+    this._statusCheckTimer?.cancel();
+    this.cancelStartRetry();
+    this.timers.dispose();
+  }
+
+  private scheduleStartRetry(): void {
+    if (!this.mounted || this._isBound) return;
+    log(`服务器无响应，${START_RETRY_SECONDS}秒后重新注册和连接`);
+    this._startRetryTimer = this.timers.once(START_RETRY_SECONDS * 1000, () => {
+      this._startRetryTimer = null;
+      if (!this.mounted || this._isBound) return;
+      log('重新尝试注册和连接服务器...');
+      this.setState(() => (this._isLoading = true));
+      void this.registerAndConnect();
+    });
+  }
+
+  private cancelStartRetry(): void {
+    this._startRetryTimer?.cancel();
+    this._startRetryTimer = null;
+  }
+}

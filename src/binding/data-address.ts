@@ -1,0 +1,40 @@
+/** Largest image a QR data address may carry; a QR code image is a few kilobytes. */
+export const MAX_QR_IMAGE_BYTES = 1024 * 1024;
+
+export interface DecodedDataAddress {
+  readonly mediaType: string;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Decodes an image data address (RFC 2397: "data:image/png;base64,…", or percent-encoded without
+ * ";base64"). Throws on anything else: another media type, a payload that is not valid base64, or
+ * one larger than `maxBytes`.
+ */
+export function decodeImageDataAddress(address: string, maxBytes = MAX_QR_IMAGE_BYTES): DecodedDataAddress {
+  const comma = address.indexOf(',');
+  if (!address.startsWith('data:') || comma < 0) throw new Error('不是有效的数据地址');
+  const header = address.slice(5, comma);
+  const payload = address.slice(comma + 1);
+  const parameters = header.split(';');
+  const mediaType = (parameters[0] ?? '').trim().toLowerCase();
+  if (!/^image\/[a-z0-9.+-]+$/.test(mediaType)) throw new Error(`不支持的图片类型: ${mediaType || '(无)'}`);
+  const isBase64 = parameters.slice(1).some((parameter) => parameter.trim().toLowerCase() === 'base64');
+
+  if (isBase64) {
+    const base64 = payload.replace(/\s+/g, '');
+    if (base64.length > Math.ceil(maxBytes / 3) * 4) throw new Error('二维码图片过大');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1)
+      throw new Error('二维码数据不是有效的base64');
+    const text = atob(base64);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    if (bytes.length === 0) throw new Error('二维码图片为空');
+    return { mediaType, bytes };
+  }
+  if (payload.length > maxBytes * 3) throw new Error('二维码图片过大');
+  const bytes = new TextEncoder().encode(decodeURIComponent(payload));
+  if (bytes.length > maxBytes) throw new Error('二维码图片过大');
+  if (bytes.length === 0) throw new Error('二维码图片为空');
+  return { mediaType, bytes };
+}

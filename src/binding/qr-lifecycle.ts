@@ -1,0 +1,170 @@
+import type { ApiService } from '../api/api-service.ts';
+import { errorText } from '../base/errors.ts';
+import { log, redactedJson } from '../base/log.ts';
+import type { TimerHandle, TimerOwner } from '../base/timers.ts';
+import {
+  DEFAULT_QR_VALIDITY_SECONDS,
+  EXPIRING_SOON_SECONDS,
+  formatLocalDateTime,
+  QR_RETRY_SECONDS,
+  qrImageData,
+  qrRefreshMargin,
+  readExpiry,
+  remainingText,
+  timerDelayMs,
+} from './qr-timing.ts';
+import { field, kindName, readSuccess } from './result-fields.ts';
+
+/** The screen state the QR code's life reads and writes. */
+export interface QrState {
+  readonly mounted: boolean;
+  readonly _isBound: boolean;
+  _isLoading: boolean;
+  _qrImageData: string | null;
+  _qrExpiresAt: Date | null;
+  _remainingText: string;
+  _isExpiringSoon: boolean;
+  setState(change: () => void): void;
+}
+
+export type QrApi = Pick<ApiService, 'generateQrCode'>;
+
+function readValidity(result: object): number {
+  const value = field(result, 'expire_seconds');
+  if (value === undefined || value === null) return DEFAULT_QR_VALIDITY_SECONDS;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`"expire_seconds" is not an integer: ${kindName(value)}`);
+  return value;
+}
+
+/**
+ * Keeps the binding QR code fresh: requests it, counts its validity down every second, replaces it
+ * shortly before it expires (or at once once expired), retries a failed request after 30 seconds,
+ * and arms nothing while the device is bound.
+ */
+export class QrLifecycle {
+  /** The early refresh, or the retry after a failed request; one at a time. */
+  refreshTimer: TimerHandle | null = null;
+  countdownTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly state: QrState,
+    private readonly api: QrApi,
+    private readonly timers: TimerOwner,
+  ) {}
+
+  async loadQrCode(): Promise<void> {
+    const state = this.state;
+    if (state._isBound) {
+      log('设备已绑定，无需生成二维码');
+      return;
+    }
+    this.cancelTimers();
+    log('正在请求生成二维码...');
+    try {
+      const result = await this.api.generateQrCode();
+      log(`二维码API返回结果: ${redactedJson(result)}`);
+      if (!readSuccess(result)) {
+        state.setState(() => {
+          state._isLoading = false;
+        });
+        this.armRetry();
+        return;
+      }
+      const qrcode = field(result, 'qrcode');
+      const code = field(result, 'code');
+      const validity = readValidity(result);
+      log(`获取到二维码数据: ${redactedJson(result)}`);
+      log(
+        `获取到二维码: 类型=${kindName(qrcode)}, 长度=${typeof qrcode === 'string' ? qrcode.length : 'null'}`,
+      );
+      log(`绑定码: ${code === undefined || code === null ? 'null' : String(code)}, 过期时间: ${validity} 秒`);
+      const imageData = qrImageData(qrcode, code);
+      const expiresAt = new Date(Date.now() + validity * 1000);
+      log(`二维码过期时间设置为: ${formatLocalDateTime(expiresAt)} (${validity}秒后)`);
+      state.setState(() => {
+        state._qrExpiresAt = expiresAt;
+        state._qrImageData = imageData;
+        state._remainingText = remainingText(validity);
+        state._isExpiringSoon = validity < EXPIRING_SOON_SECONDS;
+        state._isLoading = false;
+      });
+      this.scheduleQrRefresh(validity);
+    } catch (error) {
+      log(`生成二维码异常: ${errorText(error)}`);
+      state.setState(() => {
+        state._isLoading = false;
+      });
+      this.armRetry();
+    }
+  }
+
+  scheduleQrRefresh(validitySeconds: number): void {
+    this.cancelTimers();
+    if (this.state._isBound) {
+      log('设备已绑定，取消所有二维码相关定时器');
+      return;
+    }
+    const margin = qrRefreshMargin(validitySeconds);
+    const delay = validitySeconds - margin;
+    log(`二维码将在 ${delay} 秒后刷新 (过期前 ${margin} 秒)`);
+    this.refreshTimer = this.timers.once(timerDelayMs(delay), () => {
+      if (!this.state.mounted || this.state._isBound) return;
+      log('二维码即将过期，开始刷新');
+      void this.loadQrCode();
+    });
+    this.startExpiryCountdown();
+  }
+
+  startExpiryCountdown(): void {
+    this.countdownTimer?.cancel();
+    if (this.state._isBound) return;
+    log('启动二维码过期倒计时显示...');
+    this.tickExpiryCountdown();
+    const timer = this.timers.every(1000, () => {
+      if (!this.state.mounted || this.state._isBound) {
+        timer.cancel();
+        return;
+      }
+      this.tickExpiryCountdown();
+    });
+    this.countdownTimer = timer;
+  }
+
+  tickExpiryCountdown(): void {
+    const state = this.state;
+    if (!state._qrExpiresAt) return;
+    const reading = readExpiry(state._qrExpiresAt.getTime(), Date.now());
+    if (reading.expired) {
+      log('二维码已过期，立即刷新...');
+      state.setState(() => {
+        state._remainingText = reading.text;
+        state._isExpiringSoon = true;
+      });
+      void this.loadQrCode();
+      return;
+    }
+    state.setState(() => {
+      state._remainingText = reading.text;
+      state._isExpiringSoon = reading.expiringSoon;
+    });
+  }
+
+  refreshQrManually(): void {
+    log('手动刷新二维码');
+    void this.loadQrCode();
+  }
+
+  /** Cancels the refresh and the countdown. */
+  cancelTimers(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    this.countdownTimer?.cancel();
+    this.countdownTimer = null;
+  }
+
+  private armRetry(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this.timers.once(QR_RETRY_SECONDS * 1000, () => void this.loadQrCode());
+  }
+}

@@ -1,0 +1,43 @@
+import { Icon } from '../../app/icon.tsx';
+import { useFocusTarget } from '../../platform/focus-target.ts';
+import './reconnect-panel.css';
+
+interface Props {
+  isReconnecting: boolean;
+  reconnectAttempts: number;
+  /** Whole seconds until the next attempt. */
+  countdown: number;
+  isBound: boolean;
+  isConnected: boolean;
+  onReconnect: () => void;
+}
+
+function ManualReconnectButton({ onReconnect }: { onReconnect: () => void }) {
+  const button = useFocusTarget<HTMLButtonElement>('binding.reconnect', onReconnect);
+  return (
+    <button type="button" class="reconnect-panel__button" ref={button.ref} onClick={onReconnect}>
+      <Icon codePoint={0xe514} size={18} color="#FFFFFF" />
+      <span>手动重连</span>
+    </button>
+  );
+}
+
+/** The reconnection banner while the push channel waits to reconnect, and the manual-reconnect button. */
+export function ReconnectPanel(props: Props) {
+  const showBanner = props.isReconnecting && props.countdown >= 1;
+  const showButton =
+    !props.isBound && !props.isConnected && !props.isReconnecting && props.reconnectAttempts > 2;
+  return (
+    <div class="reconnect-panel">
+      {showBanner ? (
+        <div class="reconnect-panel__banner" role="status">
+          <Icon codePoint={0xe662} size={20} color="#FF9800" />
+          <span class="reconnect-panel__text">
+            将在 {props.countdown} 秒后重新连接 (尝试 #{props.reconnectAttempts})
+          </span>
+        </div>
+      ) : null}
+      {showButton ? <ManualReconnectButton onReconnect={props.onReconnect} /> : null}
+    </div>
+  );
+}

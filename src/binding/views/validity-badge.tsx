@@ -1,0 +1,16 @@
+import { Icon } from '../../app/icon.tsx';
+import './validity-badge.css';
+
+const EXPIRED = '已过期';
+
+/** The pill under the QR code: green while valid, orange and glowing when expiring, red when expired. */
+export function ValidityBadge({ text, expiringSoon }: { text: string; expiringSoon: boolean }) {
+  const look = text === EXPIRED ? 'expired' : expiringSoon ? 'expiring' : 'valid';
+  const urgent = look !== 'valid';
+  return (
+    <div class={`validity-badge validity-badge--${look}`} data-look={look}>
+      <Icon codePoint={urgent ? 0xe662 : 0xe03a} size={16} color="#FFFFFF" />
+      <span class="validity-badge__text">{text === '' ? '获取中...' : text}</span>
+    </div>
+  );
+}
