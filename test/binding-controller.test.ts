@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QrCodeResult } from '../src/api/api-results.ts';
+import { bindingFixture, NO_ANSWER, qrAnswer, REFUSED } from './binding-fakes.ts';
+import { captureLog } from './support/capture-log.ts';
+
+let logged: ReturnType<typeof captureLog>;
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
+const count = (calls: readonly string[], prefix: string) => calls.filter((c) => c.startsWith(prefix)).length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
+  logged = captureLog();
+});
+afterEach(() => {
+  logged.stop();
+  vi.useRealTimers();
+});
+
+const BOUND = {
+  success: true,
+  is_bound: true,
+  device_info: { device_id: 'P1', device_name: '小米手机', reg_uuid: 'u1' },
+} as const;
+
+describe('start of the binding flow', () => {
+  it('goes straight to the bound view for a bound device with a valid token', async () => {
+    const { api, push, controller } = bindingFixture(({ api }) => {
+      api.status = BOUND;
+    });
+    await settle();
+    expect(api.calls).toEqual(['checkBindingStatus']);
+    expect(push.calls).toEqual(['resetReconnectAttempts', 'connect stored-token']);
+    expect(controller._isBound).toBe(true);
+    expect(controller._boundDevice?.device_name).toBe('小米手机');
+    expect(controller._isLoading).toBe(false);
+    expect(controller._qrImageData).toBeNull();
+  });
+
+  it('keeps the bound view when the bound device cannot connect', async () => {
+    const { api, controller } = bindingFixture(({ api, push }) => {
+      api.status = BOUND;
+      push.connectResults = [false];
+    });
+    await settle();
+    expect(controller._isBound && controller._boundDevice !== null).toBe(true);
+    expect(controller._isLoading).toBe(false);
+    expect(api.calls).toEqual(['checkBindingStatus']);
+    expect(logged.lines).toContain('WebSocket连接失败');
+  });
+
+  it('registers, connects with the new token and shows a code when not bound', async () => {
+    const { api, push, messages, controller } = bindingFixture();
+    const slotsAtConnect: boolean[] = [];
+    const connect = push.connect.bind(push);
+    push.connect = async (token) => {
+      slotsAtConnect.push(!!messages.onBindingSuccess, !!push.onMessage, !!push.onConnectionChanged);
+      return connect(token);
+    };
+    await settle();
+    expect(api.calls).toEqual([
+      'checkBindingStatus',
+      'registerDevice TV_ABCDEFGHIJ BoxModel 客厅电视',
+      'generateQrCode',
+    ]);
+    expect(push.calls).toEqual(['resetReconnectAttempts', 'connect device-token-1']);
+    expect(slotsAtConnect).toEqual([true, true, true]);
+    expect(controller._isConnected).toBe(true);
+    expect(controller._isLoading).toBe(false);
+    expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+    push.onMessage?.({ type: 5 });
+    expect(messages.handled).toEqual([{ type: 5 }]);
+    expect(logged.lines.join('\n')).not.toContain('device-token-1');
+  });
+
+  it.each([
+    ['refuses', REFUSED, []],
+    ['answers without a token', { success: true, data: {} }, ['注册或连接服务器失败: ']],
+  ])('leaves no code and retries nothing when the backend %s', async (_, registration, lines) => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.registrations = [registration as typeof REFUSED];
+    });
+    await settle();
+    await seconds(120);
+    expect(count(api.calls, 'registerDevice')).toBe(1);
+    expect(controller._isLoading).toBe(false);
+    expect(controller._qrImageData).toBeNull();
+    for (const line of lines) expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
+  });
+
+  it('retries the start every 30 seconds while the backend gives no answer, then shows a code', async () => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.registrations = [NO_ANSWER, NO_ANSWER];
+    });
+    await settle();
+    expect(controller._isLoading).toBe(false);
+    expect(logged.lines).toContain('服务器无响应，30秒后重新注册和连接');
+    await seconds(29);
+    expect(count(api.calls, 'registerDevice')).toBe(1);
+    await seconds(1);
+    expect(count(api.calls, 'registerDevice')).toBe(2);
+    await seconds(30);
+    expect(count(api.calls, 'registerDevice')).toBe(3);
+    expect(controller._qrImageData).not.toBeNull();
+    await seconds(60);
+    expect(count(api.calls, 'registerDevice')).toBe(3);
+  });
+
+  it('stops retrying the start once disposed', async () => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.registrations = [NO_ANSWER];
+    });
+    await settle();
+    controller.dispose();
+    await seconds(90);
+    expect(count(api.calls, 'registerDevice')).toBe(1);
+  });
+
+  it('asks for the code once the push channel reconnects by itself after a failed first connection', async () => {
+    const { api, push, controller } = bindingFixture(({ push }) => {
+      push.connectResults = [false];
+    });
+    await settle();
+    expect(logged.lines).toContain('WebSocket连接失败');
+    expect(count(api.calls, 'generateQrCode')).toBe(0);
+    expect(controller._qrImageData).toBeNull();
+    push.scheduleReconnect(2, 3);
+    await seconds(3);
+    expect(count(api.calls, 'generateQrCode')).toBe(1);
+    expect(controller._qrImageData).not.toBeNull();
+    // Later reconnections leave the code alone.
+    push.loseConnection();
+    push.becomeConnected();
+    await settle();
+    expect(count(api.calls, 'generateQrCode')).toBe(1);
+  });
+});
+
+describe('QR code lifecycle', () => {
+  it.each([
+    [300, 290, 10, '有效期剩余: 5分', false],
+    [20, 10, 10, '有效期剩余: 20秒', true],
+    [15, 8, 7, '有效期剩余: 15秒', true],
+  ])('a code valid %i s is replaced after %i s (margin %i)', async (validity, after, margin, text, soon) => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.qrAnswers = [qrAnswer(validity)];
+    });
+    await settle();
+    expect(logged.lines).toContain(`二维码将在 ${after} 秒后刷新 (过期前 ${margin} 秒)`);
+    expect(controller._remainingText).toBe(text);
+    expect(controller._isExpiringSoon).toBe(soon);
+    await seconds(after - 1);
+    expect(count(api.calls, 'generateQrCode')).toBe(1);
+    await seconds(1);
+    expect(logged.lines).toContain('二维码即将过期，开始刷新');
+    expect(count(api.calls, 'generateQrCode')).toBe(2);
+  });
+
+  it('counts the validity down every second and marks the last 29 seconds', async () => {
+    const { controller } = bindingFixture();
+    await settle();
+    expect(logged.lines).toContain('二维码过期时间设置为: 2024-05-01 09:05:00 (300秒后)');
+    await seconds(1);
+    expect(controller._remainingText).toBe('有效期剩余: 4分59秒');
+    await seconds(269);
+    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['有效期剩余: 30秒', false]);
+    await seconds(1);
+    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['有效期剩余: 29秒', true]);
+  });
+
+  it('replaces an expired code at once when the clock jumped past its expiry', async () => {
+    const { api, controller } = bindingFixture();
+    await settle();
+    vi.setSystemTime(Date.now() + 400_000);
+    let requested = 0;
+    api.qrAnswers = [new Promise<QrCodeResult>(() => requested++)];
+    await seconds(1);
+    expect(logged.lines).toContain('二维码已过期，立即刷新...');
+    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+    expect(count(api.calls, 'generateQrCode')).toBe(2);
+    expect(requested).toBe(1);
+  });
+
+  it('keeps the old code with its frozen text after a failed early refresh, and retries after 30 s', async () => {
+    const refused: QrCodeResult = { success: false, message: '服务器繁忙', answered: true };
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.qrAnswers = [qrAnswer(300, 'first'), refused, qrAnswer(300, 'second')];
+    });
+    await seconds(289);
+    expect(controller._remainingText).toBe('有效期剩余: 11秒');
+    await seconds(26);
+    expect(controller._qrImageData).toBe('data:image/png;base64,first');
+    expect(controller._remainingText).toBe('有效期剩余: 11秒');
+    expect(controller._isExpiringSoon).toBe(true);
+    expect(count(api.calls, 'generateQrCode')).toBe(2);
+    await seconds(5);
+    expect(count(api.calls, 'generateQrCode')).toBe(3);
+    expect(controller._qrImageData).toBe('data:image/png;base64,second');
+    expect(controller._remainingText).toBe('有效期剩余: 5分');
+  });
+
+  it.each([
+    ['a non-boolean success', { success: 'yes' }],
+    ['a non-integer validity', { success: true, qrcode: '', code: '1', expire_seconds: 1.5 }],
+  ])('treats an answer with %s as a failure and retries after 30 s', async (_, answer) => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.qrAnswers = [answer as unknown as QrCodeResult];
+    });
+    await settle();
+    expect(logged.lines.some((line) => line.startsWith('生成二维码异常: '))).toBe(true);
+    expect(controller._isLoading).toBe(false);
+    await seconds(30);
+    expect(count(api.calls, 'generateQrCode')).toBe(2);
+  });
+
+  it('only logs a manual refresh while bound', async () => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.status = BOUND;
+    });
+    await settle();
+    controller.refreshQrManually();
+    await settle();
+    expect(logged.lines.slice(-2)).toEqual(['手动刷新二维码', '设备已绑定，无需生成二维码']);
+    expect(count(api.calls, 'generateQrCode')).toBe(0);
+  });
+});
+
+describe('binding success', () => {
+  it('clears the code, stops its timers and announces the phone before the handler does', async () => {
+    const { controller, messages, notices } = bindingFixture();
+    await settle();
+    messages.onBindingSuccess?.({ device_id: 'P9', device_name: '小米手机', reg_uuid: 'u9' });
+    expect(controller._isBound).toBe(true);
+    expect(controller._boundDevice?.device_name).toBe('小米手机');
+    expect([controller._qrImageData, controller._qrExpiresAt, controller._remainingText]).toEqual([
+      null,
+      null,
+      '',
+    ]);
+    expect(controller._isExpiringSoon).toBe(false);
+    expect(controller._qrRefreshTimer?.active ?? false).toBe(false);
+    expect(controller._countdownTimer?.active ?? false).toBe(false);
+    expect(controller._statusCheckTimer?.active).toBe(true);
+    expect(notices).toEqual([
+      {
+        title: '绑定成功',
+        message: '已成功绑定到设备: 小米手机',
+        background: '#4CAF50',
+        color: '#FFFFFF',
+        durationMs: 3000,
+      },
+    ]);
+  });
+
+  it('applies a code that arrives after binding success without arming its timers', async () => {
+    let answer: (result: QrCodeResult) => void = () => {};
+    const { controller, messages } = bindingFixture(({ api }) => {
+      api.qrAnswers = [new Promise((resolve) => (answer = resolve))];
+    });
+    await settle();
+    messages.onBindingSuccess?.({ device_id: 'P9', device_name: null, reg_uuid: 'u9' });
+    answer(qrAnswer(300));
+    await settle();
+    expect(logged.lines).toContain('设备已绑定，取消所有二维码相关定时器');
+    expect(controller._qrRefreshTimer).toBeNull();
+    expect(controller._countdownTimer).toBeNull();
+    expect(controller._isBound).toBe(true);
+  });
+});
+
+describe('status check', () => {
+  it('repairs an out-of-sync local connection state, logging it once', async () => {
+    const { push, controller } = bindingFixture();
+    await settle();
+    push.loseConnection({ silently: true });
+    await seconds(2);
+    await seconds(2);
+    const outOfSync = logged.lines.filter((line) => line.startsWith('状态不同步!'));
+    expect(outOfSync).toEqual(['状态不同步! 本地连接状态=true, WebSocket服务连接状态=false']);
+    expect(controller._isConnected).toBe(false);
+    expect(logged.lines.at(-1)).toBe(
+      'WebSocket状态: 连接=false, 心跳=false, 上次心跳=0秒前, 重连中=false, 重连尝试=0, 倒计时=0',
+    );
+  });
+
+  it('reads the reconnection countdown from the pending timer every 2 seconds', async () => {
+    const { push, controller } = bindingFixture();
+    await settle();
+    push.loseConnection();
+    push.scheduleReconnect(3, 7);
+    expect(controller.reconnectCountdown()).toBe(7);
+    const before = controller.revision.value;
+    await seconds(2);
+    expect(controller.revision.value).toBeGreaterThan(before);
+    expect(logged.lines.at(-1)).toBe(
+      'WebSocket状态: 连接=false, 心跳=false, 上次心跳=0秒前, 重连中=true, 重连尝试=3, 倒计时=5',
+    );
+  });
+
+  it('only logs and asks the push channel on a manual reconnect', async () => {
+    const { push, controller } = bindingFixture();
+    await settle();
+    controller.reconnectNow();
+    expect(logged.lines.at(-1)).toBe('手动触发重连');
+    expect(push.calls.at(-1)).toBe('manualReconnect');
+  });
+});
+
+describe('unbinding', () => {
+  it.each([
+    ['cancelled', false],
+    ['dismissed', undefined],
+  ])('leaves everything as it was when %s', async (_, answer) => {
+    const { api, push, controller, dialog } = bindingFixture(({ api }) => {
+      api.status = BOUND;
+    });
+    await settle();
+    dialog.answer = answer;
+    await controller.unbind();
+    expect(dialog.asked).toBe(1);
+    expect(push.calls).not.toContain('disconnect true');
+    expect(api.calls).not.toContain('unbindDevice');
+    expect(controller._isBound).toBe(true);
+  });
+
+  it.each([
+    [true, '解绑成功', 'rgb(76 175 80 / 80%)'],
+    [false, '解绑提示', 'rgb(255 152 0 / 80%)'],
+  ])(
+    'with unbindDevice success %s shows "%s", registers again and shows a new code',
+    async (success, title, background) => {
+      const { api, push, controller, notices } = bindingFixture(({ api }) => {
+        api.status = BOUND;
+        api.unbindResult = {
+          success,
+          message: success ? '已清除本地绑定信息' : '清除本地绑定信息失败: 磁盘已满',
+        };
+      });
+      await settle();
+      const seen: string[] = [];
+      const unbindDevice = api.unbindDevice.bind(api);
+      api.unbindDevice = async () => {
+        seen.push(`loading=${controller._isLoading} bound=${controller._isBound}`);
+        return unbindDevice();
+      };
+      await controller.unbind();
+      expect(push.calls).toContain('disconnect true');
+      expect(seen).toEqual(['loading=true bound=true']);
+      expect(notices.at(-1)).toEqual({
+        title,
+        message: api.unbindResult.message,
+        background,
+        color: '#FFFFFF',
+        durationMs: 5000,
+      });
+      expect(api.calls.slice(-3)).toEqual([
+        'unbindDevice',
+        'registerDevice TV_ABCDEFGHIJ BoxModel 客厅电视',
+        'generateQrCode',
+      ]);
+      expect([controller._isBound, controller._boundDevice, controller._isLoading]).toEqual([
+        false,
+        null,
+        false,
+      ]);
+      expect(controller._qrImageData).not.toBeNull();
+    },
+  );
+});
+
+describe('notices and disposal', () => {
+  it.each([
+    ['done', () => Promise.resolve(['维护通知']), { status: 'done', notices: ['维护通知'] }],
+    ['failed', () => Promise.reject(new Error('offline')), { status: 'failed' }],
+  ])('reflects a %s notices request', async (_, notices, state) => {
+    const { controller } = bindingFixture(({ api }) => {
+      api.notices = notices();
+    });
+    expect(controller._notices).toEqual({ status: 'pending' });
+    await settle();
+    expect(controller._notices).toEqual(state);
+  });
+
+  it('closes the push channel forbidding reconnection and leaves no timer armed', async () => {
+    const { push, controller } = bindingFixture();
+    await settle();
+    controller.dispose();
+    expect(push.calls.at(-1)).toBe('disconnect true');
+    expect(vi.getTimerCount()).toBe(0);
+    const revision = controller.revision.value;
+    push.becomeConnected();
+    controller.refreshStatus();
+    expect(controller.revision.value).toBe(revision);
+  });
+});

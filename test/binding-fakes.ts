@@ -1,0 +1,189 @@
+import { vi } from 'vitest';
+import type {
+  BindingStatusResult,
+  QrCodeResult,
+  RegisterResult,
+  UnbindResult,
+} from '../src/api/api-results.ts';
+import type { Notice } from '../src/app/notice-queue.ts';
+import { TimerOwner } from '../src/base/timers.ts';
+import {
+  type BindingApi,
+  BindingController,
+  type BindingMessages,
+  type BindingPush,
+} from '../src/binding/binding-controller.ts';
+import type { BindingRecord } from '../src/push/message-handler.ts';
+import type { PushChannel, ReceivedMessage } from '../src/push/websocket-service.ts';
+
+const openChannel: PushChannel = {
+  listen: () => {},
+  send: async () => {},
+  close: async () => {},
+};
+
+export const NOT_BOUND: BindingStatusResult = { success: false, is_bound: false, message: '设备未绑定' };
+export const REGISTERED: RegisterResult = { success: true, data: { token: 'device-token-1' } };
+export const NO_ANSWER: RegisterResult = {
+  success: false,
+  message: '设备注册失败: 连接超时',
+  answered: false,
+};
+export const REFUSED: RegisterResult = { success: false, message: '设备已禁用', answered: true };
+
+export function qrAnswer(expireSeconds: number, qrcode = 'iVBORw0KGgo='): QrCodeResult {
+  return { success: true, qrcode, code: '123456', expire_seconds: expireSeconds };
+}
+
+/** The backend API as the binding screen sees it, answering from queues the test fills. */
+export class FakeApi implements BindingApi {
+  token: string | null = null;
+  status: BindingStatusResult = NOT_BOUND;
+  registrations: RegisterResult[] = [];
+  qrAnswers: (QrCodeResult | Promise<QrCodeResult>)[] = [];
+  unbindResult: UnbindResult = { success: true, message: '已清除本地绑定信息' };
+  notices: Promise<string[]> = Promise.resolve([]);
+  readonly calls: string[] = [];
+
+  async checkBindingStatus(): Promise<BindingStatusResult> {
+    this.calls.push('checkBindingStatus');
+    if (this.status.success) this.token = 'stored-token';
+    return this.status;
+  }
+
+  async registerDevice(deviceId: string, deviceModel: string, deviceName: string): Promise<RegisterResult> {
+    this.calls.push(`registerDevice ${deviceId} ${deviceModel} ${deviceName}`);
+    const result = this.registrations.shift() ?? REGISTERED;
+    if (result.success) this.token = result.data.token;
+    return result;
+  }
+
+  async generateQrCode(): Promise<QrCodeResult> {
+    this.calls.push('generateQrCode');
+    return (await this.qrAnswers.shift()) ?? qrAnswer(300);
+  }
+
+  async unbindDevice(): Promise<UnbindResult> {
+    this.calls.push('unbindDevice');
+    return this.unbindResult;
+  }
+
+  fetchNotices(): Promise<string[]> {
+    return this.notices;
+  }
+}
+
+/**
+ * The push channel: `connect` answers from `connectResults` (true by default) the way the real
+ * service does, calling `onConnectionChanged` first; `loseConnection` and `scheduleReconnect` put it
+ * in the states the screen mirrors.
+ */
+export class FakePush implements BindingPush {
+  channel: PushChannel | null = null;
+  heartbeatAlive = false;
+  lastMessageAt: Date | null = null;
+  isReconnecting = false;
+  reconnectAttempts = 0;
+  reconnectTimer: BindingPush['reconnectTimer'] = null;
+  onMessage: ((message: ReceivedMessage) => void) | null = null;
+  onConnectionChanged: ((connected: boolean) => void) | null = null;
+  connectResults: boolean[] = [];
+  readonly calls: string[] = [];
+  readonly timers = new TimerOwner();
+
+  async connect(token: string): Promise<boolean> {
+    this.calls.push(`connect ${token}`);
+    const ok = this.connectResults.shift() ?? true;
+    if (ok) this.becomeConnected();
+    else this.onConnectionChanged?.(false);
+    return ok;
+  }
+
+  async disconnect(options: { forbidReconnect?: boolean } = {}): Promise<void> {
+    this.calls.push(`disconnect ${options.forbidReconnect ?? true}`);
+    if (options.forbidReconnect ?? true) this.stopReconnecting();
+    this.channel = null;
+    this.heartbeatAlive = false;
+    this.onConnectionChanged?.(false);
+  }
+
+  manualReconnect(): void {
+    this.calls.push('manualReconnect');
+  }
+
+  resetReconnectAttempts(): void {
+    this.calls.push('resetReconnectAttempts');
+    this.reconnectAttempts = 0;
+  }
+
+  reconnectSecondsLeft(now = Date.now()): number | null {
+    const dueAt = this.reconnectTimer?.dueAt ?? null;
+    return dueAt === null ? null : Math.max(0, Math.ceil((dueAt - now) / 1000));
+  }
+
+  becomeConnected(): void {
+    this.channel = openChannel;
+    this.heartbeatAlive = true;
+    this.onConnectionChanged?.(true);
+  }
+
+  /** A loss the screen is told about; with `silently` the service's view changes without a call. */
+  loseConnection({ silently = false } = {}): void {
+    this.channel = null;
+    this.heartbeatAlive = false;
+    if (!silently) this.onConnectionChanged?.(false);
+  }
+
+  /** Arms reconnection attempt `attempt` after `seconds`; firing it reconnects. */
+  scheduleReconnect(attempt: number, seconds: number): void {
+    this.isReconnecting = true;
+    this.reconnectAttempts = attempt;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = this.timers.once(seconds * 1000, () => {
+      this.stopReconnecting();
+      this.becomeConnected();
+    });
+  }
+
+  stopReconnecting(): void {
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.isReconnecting = false;
+    this.reconnectAttempts = 0;
+  }
+}
+
+export class FakeMessages implements BindingMessages {
+  onBindingSuccess: ((record: BindingRecord) => void) | null = null;
+  readonly handled: unknown[] = [];
+
+  async handleMessage(message: unknown): Promise<void> {
+    this.handled.push(message);
+  }
+}
+
+/** A controller over fakes, with the notices it queued and the answer its unbind dialog gives. */
+export function bindingFixture(setUp: (fakes: { api: FakeApi; push: FakePush }) => void = () => {}) {
+  const api = new FakeApi();
+  const push = new FakePush();
+  const messages = new FakeMessages();
+  const notices: Notice[] = [];
+  const dialog = { answer: true as boolean | undefined, asked: 0 };
+  setUp({ api, push });
+  const controller = new BindingController({
+    api,
+    push,
+    messages,
+    identity: {
+      getDeviceId: async () => 'TV_ABCDEFGHIJ',
+      getDeviceName: async () => '客厅电视',
+      getDeviceModel: async () => 'BoxModel',
+    },
+    topNotices: { show: (notice) => notices.push(notice) },
+    confirmUnbind: vi.fn(async () => {
+      dialog.asked++;
+      return dialog.answer;
+    }),
+  });
+  return { api, push, messages, notices, dialog, controller };
+}
