@@ -2,11 +2,21 @@
 // Chromium kiosk window (or, without a display, the address to open). Ctrl+C stops everything.
 //   npm start [-- --lan]   --lan lets phones on the same network reach the local backend
 import { fork } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build, ensureSetup, root } from './setup.mjs';
 
 const lan = process.argv.includes('--lan');
+const PHONE_PAGE_PATH = '/phone';
+
+/** This machine's IPv4 addresses that a phone on the same network can reach. */
+function lanAddresses() {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
 ensureSetup();
 build();
 
@@ -53,6 +63,15 @@ createInterface({ input: host.stdout }).on('line', (line) => {
     console.log('\nBrenvoTV is running:');
     console.log(`  receiver (the TV screen)   ${ready[1]}`);
     console.log(`  local backend              ${backend.ready.backend}`);
+    console.log(`  phone page (bind, push)    ${backend.ready.backend}${PHONE_PAGE_PATH}`);
+    if (lan) {
+      for (const address of lanAddresses())
+        console.log(
+          `  from a phone on this network  http://${address}:${backend.ready.port}${PHONE_PAGE_PATH}`,
+        );
+    } else {
+      console.log('  (loopback only; start with `npm start -- --lan` to reach the phone page from a phone)');
+    }
     console.log('Stop with Ctrl+C.\n');
   }
 });
