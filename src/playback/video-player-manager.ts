@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { errorStack, errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
+import { TimerOwner } from '../base/timers.ts';
 
 const FLAG_RESET_DELAY_MS = 1000;
 
@@ -17,6 +18,7 @@ export class VideoPlayerManager {
   readonly cookie = signal('');
   readonly hasPriorityPush = signal(false);
   readonly isUpdating = signal(false);
+  private readonly timers = new TimerOwner();
 
   playList(
     urls: readonly string[],
@@ -68,7 +70,7 @@ export class VideoPlayerManager {
       log(`- title: ${this.title.value}`);
 
       // Each call schedules its own reset, never cancelled; the manager lives as long as the page.
-      setTimeout(() => this.resetUpdateFlags(), FLAG_RESET_DELAY_MS);
+      this.timers.once(FLAG_RESET_DELAY_MS, () => this.resetUpdateFlags());
     } catch (error) {
       log(`❌ VideoPlayerManager.playList出错: ${errorText(error)}`);
       log(`错误堆栈: ${errorStack(new Error())}`);

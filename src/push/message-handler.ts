@@ -1,15 +1,195 @@
-import { ApiService } from '../api/api-service.ts';
-import type { ServiceRegistry } from '../app/service-registry.ts';
+import { type ComponentChild, h } from 'preact';
+import { errorText } from '../base/errors.ts';
+import { log, redactedJson } from '../base/log.ts';
+import type { VideoPlayerManager } from '../playback/video-player-manager.ts';
+import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
+import { loggableText, shownValue } from './log-text.ts';
+import { buildPlayCommand } from './play-command.ts';
+import { isRecord, MESSAGE_TYPE, parseJsonObject, typeName } from './push-protocol.ts';
 
-/** The bound phone's record, as the "binding_success" event carries it. */
-export type BindingRecord = Record<string, string>;
+/** The bound phone's record, as the "binding_success" event carries it; values as received. */
+export type BindingRecord = Readonly<{ device_id: unknown; device_name: unknown; reg_uuid: unknown }>;
+
+/** Where a binding is kept; both operations report their own failures. */
+export interface BindingStore {
+  saveBindingInfo(record: BindingRecord): Promise<unknown>;
+  saveServerToken(token: string): Promise<unknown>;
+}
+
+/** The navigator as the handler uses it. */
+export interface PlayerNavigator {
+  readonly currentRouteName: string | null;
+  push(name: string, build: () => ComponentChild): unknown;
+}
+
+/** A queue of transient notices at the top of the screen. */
+export interface TopNotices {
+  show(notice: {
+    title?: string;
+    message: string;
+    background?: string;
+    color?: string;
+    durationMs: number;
+  }): void;
+}
+
+export interface MessageHandlerDeps {
+  /** The playlist state; looked up when a command arrives, since it is registered after the handler. */
+  playerManager: () => Pick<VideoPlayerManager, 'playList'>;
+  navigator: PlayerNavigator;
+  topNotices: TopNotices;
+  store: BindingStore;
+  /** The theme's colours, as CSS hex colours (#RRGGBB). */
+  theme: { readonly primary: string; readonly onPrimary: string };
+}
+
+export const BINDING_NOTICE_MS = 5000;
+const BINDING_EVENT = 'binding_success';
+const CONNECTED_CONTENT = '连接成功';
+
+/** #RRGGBB with an opacity, as #RRGGBBAA. */
+function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return /^#[0-9a-fA-F]{6}$/.test(hex) ? `${hex}${alpha}` : hex;
+}
 
 /** Turns accepted push messages into playback and handles the system events. */
 export class MessageHandler {
   onBindingSuccess: ((record: BindingRecord) => void) | null = null;
-  protected readonly api: ApiService;
 
-  constructor(protected readonly registry: ServiceRegistry) {
-    this.api = registry.find(ApiService);
+  constructor(private readonly deps: MessageHandlerDeps) {}
+
+  /** The second stage of receiving, for one message: a string or a parsed object. Never rejects. */
+  async handleMessage(message: unknown): Promise<void> {
+    try {
+      log(`开始处理消息: ${typeName(message)}`);
+      let parsed: Record<string, unknown>;
+      if (typeof message === 'string') {
+        log('收到字符串消息，尝试解析...');
+        try {
+          parsed = parseJsonObject(message);
+        } catch (error) {
+          log(`❌ 解析字符串消息失败: ${errorText(error)}`);
+          return;
+        }
+      } else if (isRecord(message)) {
+        log('收到Map类型消息，直接使用');
+        parsed = message;
+      } else {
+        log(`❌ 不支持的消息类型: ${typeName(message)}`);
+        return;
+      }
+      log(`消息类型: ${shownValue(parsed.type)}`);
+      if (parsed.type === MESSAGE_TYPE.play) this.dispatchPlay(parsed);
+      else if (parsed.type === MESSAGE_TYPE.system) this.handleSystemMessage(parsed);
+      else log(`⚠️ 未知消息类型: ${shownValue(parsed.type)}`);
+    } catch (error) {
+      log(`❌ 处理消息时出错: ${errorText(error)}`);
+    }
+  }
+
+  /** Acts on a system event object; only "binding_success" is acted on. */
+  handleSystemEvent(event: Readonly<Record<string, unknown>>): void {
+    if (event.event === undefined || event.event === null) {
+      log('系统事件消息缺少event字段');
+      return;
+    }
+    const name = shownValue(event.event);
+    if (name !== BINDING_EVENT) {
+      log(`未知系统事件: ${name}`);
+      return;
+    }
+    log(`收到绑定成功消息: ${redactedJson(event)}`);
+    const record: BindingRecord = {
+      device_id: event.device_id ?? null,
+      device_name: event.device_name ?? null,
+      reg_uuid: event.reg_uuid ?? null,
+    };
+    this.deps.store.saveBindingInfo(record).catch(() => {});
+
+    const data = event.data;
+    if (data !== undefined && data !== null && !isRecord(data)) {
+      throw new TypeError(`data不是对象: ${typeName(data)}`);
+    }
+    const token = data?.token;
+    if (typeof token === 'string' && token !== '') {
+      log('保存手机端token');
+      this.deps.store.saveServerToken(token).catch(() => {});
+    } else {
+      log('警告：绑定成功消息中缺少token字段');
+    }
+
+    this.onBindingSuccess?.(record);
+    const deviceName = record.device_name;
+    this.deps.topNotices.show({
+      title: '绑定成功',
+      message: `已成功绑定设备: ${deviceName === null ? '未知设备' : shownValue(deviceName)}`,
+      durationMs: BINDING_NOTICE_MS,
+      background: withOpacity(this.deps.theme.primary, 0.8),
+      color: this.deps.theme.onPrimary,
+    });
+  }
+
+  private dispatchPlay(message: Record<string, unknown>): void {
+    log('📺 处理视频播放命令...');
+    if (typeof message.content !== 'string') return;
+    try {
+      const play = parseJsonObject(message.content);
+      if (!('title' in play) || !('urls' in play)) {
+        log('❌ 缺少必要字段');
+        return;
+      }
+      if (!Array.isArray(play.urls)) {
+        log('❌ urls字段不是列表类型');
+        return;
+      }
+      const command = buildPlayCommand(play);
+      log(`准备播放视频: ${command.title} (${command.urls.length}个视频)`);
+      this.deps
+        .playerManager()
+        .playList(command.urls, command.txts, command.currentIndex, command.title, command.cookie);
+
+      const { navigator } = this.deps;
+      if (navigator.currentRouteName === PLAYER_ROUTE) {
+        log('已在播放页面，更新内容');
+        return;
+      }
+      log('跳转到播放页面...');
+      navigator.push(PLAYER_ROUTE, () =>
+        h(VideoPlayerScreen, {
+          urls: command.urls,
+          titles: command.txts,
+          currentIndex: command.currentIndex,
+          title: command.title,
+          cookie: command.cookie,
+        }),
+      );
+      log('✅ 跳转完成');
+    } catch (error) {
+      log(`❌ 处理视频命令失败: ${errorText(error)}`);
+    }
+  }
+
+  private handleSystemMessage(message: Record<string, unknown>): void {
+    log('📨 收到系统消息');
+    if (!('content' in message)) return;
+    const content = message.content;
+    if (isRecord(content)) {
+      this.handleSystemEvent(content);
+      return;
+    }
+    if (typeof content !== 'string') return;
+    if (content === CONNECTED_CONTENT) {
+      log('✅ WebSocket连接确认成功');
+      return;
+    }
+    try {
+      this.handleSystemEvent(parseJsonObject(content));
+    } catch {
+      log(`📝 系统消息: ${loggableText(content)}`);
+    }
   }
 }

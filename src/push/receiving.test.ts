@@ -1,0 +1,259 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/support/capture-log.ts';
+import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
+import { MessageHandler } from './message-handler.ts';
+import { HEARTBEAT_TEXT, isAllowedStreamUrl } from './push-protocol.ts';
+import { WebSocketService } from './websocket-service.ts';
+
+const play = (object: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ type: 5, content: JSON.stringify(object), ...extra });
+const show = { title: '剧', urls: ['http://a/1.m3u8'] };
+const fiveUrls = {
+  title: '长剧',
+  urls: ['http://a/1', 'https://a/2', 'rtmp://a/3', 'http://a/4', 'http://a/5'],
+};
+
+async function connected() {
+  const socket = new FakePushSocket();
+  socket.autoAccept = true;
+  const service = new WebSocketService({ socket, address: 'ws://h:8081/api/ws' });
+  const forwarded: unknown[] = [];
+  service.onMessage = (message) => forwarded.push(message);
+  await service.connect('tok-secret-1');
+  const connection = socket.lastConnection!;
+  return {
+    service,
+    connection,
+    forwarded,
+    receive: (frame: unknown) => connection.serverFrame(frame as string),
+  };
+}
+
+describe('receiving frames', () => {
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logged = captureLog();
+  });
+  afterEach(() => {
+    logged.stop();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, unknown[], number, string[]]>([
+    [
+      'a valid play command',
+      [play(show)],
+      1,
+      ['收到视频播放命令', '- 标题: 剧', '- 视频数量: 1', '- URL[0]: http://a/1.m3u8'],
+    ],
+    [
+      'the same command twice, and one that differs only in its addresses',
+      [play(show), play(show), play({ ...show, urls: ['https://other/x'] })],
+      1,
+      ['跳过重复消息: '],
+    ],
+    [
+      'an address of another scheme, then the command corrected',
+      [
+        play({ title: 't', urls: ['http://ok', 'ftp://bad'] }),
+        play({ title: 't', urls: ['http://ok', 'https://good'] }),
+      ],
+      1,
+      ['⚠️ 检测到无效的URL格式: ftp://bad'],
+    ],
+    [
+      'an upper-case scheme',
+      [play({ title: 't', urls: ['HTTP://a'] })],
+      0,
+      ['⚠️ 检测到无效的URL格式: HTTP://a'],
+    ],
+    ['an empty "urls"', [play({ title: 't', urls: [] })], 1, ['- 视频数量: 0']],
+    ['more than three addresses', [play(fiveUrls)], 1, ['- URL[2]: rtmp://a/3', '- ... 还有 2 个URL']],
+    [
+      'type "5" as text',
+      [JSON.stringify({ type: '5', content: JSON.stringify(show) })],
+      1,
+      ['收到未知类型消息: type=5'],
+    ],
+    [
+      'a missing type',
+      [JSON.stringify({ content: 'x' })],
+      1,
+      ['消息解析成功，类型: null', '收到未知类型消息: type=null'],
+    ],
+    ['"连接成功"', [JSON.stringify({ type: 6, content: '连接成功' })], 1, ['收到连接成功消息']],
+    ['a pong', [JSON.stringify({ type: 8 })], 0, ['收到心跳pong']],
+    ['garbage text', ['not json'], 1, ['WebSocket消息解析失败: SyntaxError: ', '原始消息: not json']],
+    ['a JSON list', ['[1,2]'], 1, ['WebSocket消息解析失败: ']],
+    ['a binary frame', [new Uint8Array([1, 2, 3])], 1, ['WebSocket收到非字符串/Map消息: Uint8Array']],
+    ['a map frame', [{ type: 8 }], 0, ['WebSocket收到Map消息: type', '收到心跳pong']],
+    [
+      'no content',
+      [JSON.stringify({ type: 5 })],
+      0,
+      ['视频播放命令缺少content字段', '完整消息内容: {"type":5}'],
+    ],
+    ['no title', [play({ urls: [] })], 0, ['无效的视频播放命令格式', '缺少必要字段: title=false, urls=true']],
+    ['content that is a number', [JSON.stringify({ type: 5, content: 5 })], 0, ['无效的视频播放命令格式']],
+    [
+      'content that is an object',
+      [JSON.stringify({ type: 5, content: show })],
+      0,
+      ['解析视频播放命令失败: '],
+    ],
+    [
+      'content that does not parse',
+      [JSON.stringify({ type: 5, content: '{oops' })],
+      0,
+      ['原始content内容: {oops'],
+    ],
+    ['"urls" that is not a list', [play({ title: 't', urls: 'http://a' })], 0, ['解析视频播放命令失败: ']],
+  ])('%s', async (_name, frames, forwardedCount, expectedStarts) => {
+    const { forwarded, receive } = await connected();
+    for (const frame of frames) receive(frame);
+    expect(forwarded).toHaveLength(forwardedCount);
+    for (const start of expectedStarts)
+      expect(logged.lines.some((line) => line.startsWith(start))).toBe(true);
+  });
+
+  it('answers a ping with the ping text and refreshes liveness with every parsed frame', async () => {
+    const { service, connection, receive } = await connected();
+    expect([service.heartbeatAlive, service.lastMessageAt]).toEqual([false, null]);
+    receive(JSON.stringify({ type: 7, content: 'ping' }));
+    expect(connection.sent.at(-1)).toBe(HEARTBEAT_TEXT);
+    const first = service.lastMessageAt?.getTime();
+    vi.advanceTimersByTime(5000);
+    receive(JSON.stringify({ type: 8 }));
+    expect(service.heartbeatAlive).toBe(true);
+    expect(service.lastMessageAt?.getTime()).toBe((first ?? 0) + 5000);
+    receive('garbage');
+    expect(service.lastMessageAt?.getTime()).toBe((first ?? 0) + 5000);
+  });
+
+  it('shows a long unparsable frame by its first 100 characters and a huge frame without stopping', async () => {
+    const { forwarded, receive } = await connected();
+    receive('x'.repeat(150));
+    expect(logged.lines).toContain(`原始消息: ${'x'.repeat(100)}...`);
+    receive(play({ title: 'big', urls: Array.from({ length: 20_000 }, (_, i) => `http://h/${i}.m3u8`) }));
+    receive(play(show));
+    expect(forwarded).toHaveLength(3);
+    expect(Math.max(...logged.lines.map((line) => line.length))).toBeLessThan(2100);
+  });
+
+  it('keeps handling frames when the message slot throws', async () => {
+    const { service, receive } = await connected();
+    const seen: unknown[] = [];
+    service.onMessage = (message) => {
+      seen.push(message);
+      throw new Error('slot failed');
+    };
+    expect(() => receive('garbage')).not.toThrow();
+    receive(JSON.stringify({ type: 6, content: '连接成功' }));
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(logged.lines.some((line) => line.startsWith('处理消息时出错: Error: slot failed'))).toBe(true);
+  });
+
+  it('writes no token or cookie of a received frame to the log', async () => {
+    const { receive } = await connected();
+    receive(play({ ...show, cookie: 'SESSION=cookie-value-9' }));
+    receive(play({ ...show, cookie: 'SESSION=cookie-value-9' }));
+    receive(
+      JSON.stringify({ type: 6, content: { event: 'binding_success', data: { token: 'phone-tok-7' } } }),
+    );
+    receive('{"type":6,"content":{"data":{"token":"phone-tok-7"');
+    receive(JSON.stringify({ type: 5, content: '{"cookie":"SESSION=cookie-value-9", broken' }));
+    const text = logged.lines.join('\n');
+    for (const secret of ['tok-secret-1', 'phone-tok-7', 'cookie-value-9'])
+      expect(text).not.toContain(secret);
+  });
+});
+
+const urlArb = fc.oneof(
+  fc.webUrl(),
+  fc.string(),
+  fc.constantFrom('ftp://x', 'HTTP://x', 'http:/x', ' http://x', 'rtmp://y', 'https://z'),
+  fc.integer(),
+  fc.constant(null),
+);
+const playArb = fc.record(
+  {
+    title: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
+    urls: fc.oneof(fc.array(urlArb, { maxLength: 5 }), fc.string(), fc.constant(null)),
+    txts: fc.oneof(fc.array(fc.oneof(fc.string(), fc.integer())), fc.constant(null)),
+    currentIndex: fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null)),
+    cookie: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
+  },
+  { requiredKeys: [] },
+);
+const contentArb = fc.oneof(
+  playArb.map((object) => JSON.stringify(object)),
+  playArb,
+  fc.string(),
+  fc.jsonValue(),
+);
+// Mostly well-formed commands, so accepted ones reach playback, with a wrong address now and then.
+const nearlyValidPlayArb = fc
+  .record({
+    title: fc.string(),
+    urls: fc.array(
+      fc.oneof(
+        { arbitrary: fc.webUrl(), weight: 9 },
+        { arbitrary: fc.constantFrom('ftp://x', 'HTTP://x'), weight: 1 },
+      ),
+      { maxLength: 4 },
+    ),
+    currentIndex: fc.integer({ min: -1, max: 5 }),
+  })
+  .map((object) => play(object));
+const frameArb = fc.oneof(
+  nearlyValidPlayArb,
+  fc
+    .record(
+      { type: fc.oneof(fc.constantFrom(1, 5, 6, 7, 8, '5', 5.5), fc.jsonValue()), content: contentArb },
+      { requiredKeys: [] },
+    )
+    .map((envelope) => JSON.stringify(envelope)),
+  fc.string(),
+  fc.json(),
+  fc.uint8Array({ maxLength: 64 }),
+  fc.jsonValue(),
+);
+
+describe('receiving arbitrary frames', () => {
+  it('never throws and never plays a command with an address of another scheme', async () => {
+    const logged = captureLog();
+    let commandsPlayed = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(frameArb, { maxLength: 8 }), async (frames) => {
+          const socket = new FakePushSocket();
+          socket.autoAccept = true;
+          const service = new WebSocketService({ socket, address: 'ws://h:8081/api/ws' });
+          const played: string[][] = [];
+          const handler = new MessageHandler({
+            playerManager: () => ({ playList: (urls) => void played.push([...urls]) }),
+            navigator: { currentRouteName: '/', push: () => null },
+            topNotices: { show: () => {} },
+            store: { saveBindingInfo: async () => true, saveServerToken: async () => true },
+            theme: { primary: '#2196F3', onPrimary: '#000000' },
+          });
+          const handled: Promise<void>[] = [];
+          service.onMessage = (message) => handled.push(handler.handleMessage(message));
+          await service.connect('tok');
+          for (const frame of frames) expect(() => service.handleFrame(frame)).not.toThrow();
+          await Promise.all(handled);
+          for (const urls of played) expect(urls.every((url) => isAllowedStreamUrl(url))).toBe(true);
+          commandsPlayed += played.length;
+          service.dispose();
+        }),
+        { numRuns: 300 },
+      );
+      // The generator must reach playback, or the property says nothing.
+      expect(commandsPlayed).toBeGreaterThan(0);
+    } finally {
+      logged.stop();
+    }
+  });
+});

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/support/capture-log.ts';
+import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
+import { HEARTBEAT_TEXT } from './push-protocol.ts';
+import { WebSocketService } from './websocket-service.ts';
+
+const ADDRESS = 'ws://10.0.0.2:8081/api/ws';
+const TOKEN = 'device-token-abc123';
+
+function setUp(jitter = () => 0) {
+  const socket = new FakePushSocket();
+  const service = new WebSocketService({ socket, address: ADDRESS, jitter });
+  const changes: boolean[] = [];
+  service.onConnectionChanged = (connected) => changes.push(connected);
+  return { socket, service, changes };
+}
+
+const scheduled = (lines: string[]) => lines.filter((line) => line.startsWith('安排重连尝试 #'));
+
+describe('WebSocketService connection', () => {
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logged = captureLog();
+  });
+  afterEach(() => {
+    logged.stop();
+    vi.useRealTimers();
+  });
+
+  it('opens with the bearer header, authenticates once, and sends the first heartbeat 30 seconds later', async () => {
+    const { socket, service, changes } = setUp();
+    socket.autoAccept = true;
+    expect(await service.connect(TOKEN)).toBe(true);
+    expect(socket.openings[0]).toMatchObject({ url: ADDRESS, headers: { Authorization: `Bearer ${TOKEN}` } });
+    const connection = socket.lastConnection!;
+    expect(connection.listener).not.toBeNull();
+    expect(connection.sent).toEqual([`{"type":1,"token":"${TOKEN}"}`]);
+    expect(changes).toEqual([true]);
+    expect(service.channel).toBe(connection);
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(connection.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.sent).toEqual([`{"type":1,"token":"${TOKEN}"}`, HEARTBEAT_TEXT]);
+    expect(logged.lines).toContain('发送心跳');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(connection.sent.filter((text) => text === HEARTBEAT_TEXT)).toHaveLength(2);
+    expect(logged.lines.join('\n')).not.toContain(TOKEN);
+    service.dispose();
+  });
+
+  it('fails within 15 seconds when the handshake never completes, and closes a connection that opens late', async () => {
+    const { socket, service, changes } = setUp();
+    const result = service.connect(TOKEN);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(changes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(false);
+    expect(socket.openings[0]?.abandoned).toBe(true);
+    expect(changes).toEqual([false]);
+    expect(logged.lines).toContain('WebSocket连接超时或失败: Error: WebSocket连接超时');
+    expect(logged.lines).toContain('WebSocket连接失败: Error: WebSocket连接超时');
+    expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
+
+    const late = socket.openings[0]!.accept();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.closeCalls).toBe(1);
+    expect(service.channel).not.toBe(late);
+    service.dispose();
+  });
+
+  it('keeps connecting while the backend is down, with the growing delays and without a limit', async () => {
+    const { socket, service } = setUp(() => 2);
+    socket.autoRefuse = true;
+    expect(await service.connect(TOKEN)).toBe(false);
+    const expectedDelays = [0, 3, 8, 14, 26, 30, 30];
+    for (const [i, delay] of expectedDelays.entries()) {
+      const attempt = i + 1;
+      expect(scheduled(logged.lines).at(-1)).toBe(`安排重连尝试 #${attempt}, 延迟 ${delay} 秒`);
+      expect(service.reconnectSecondsLeft()).toBe(delay);
+      const opensBefore = socket.openings.length;
+      if (delay > 0) {
+        await vi.advanceTimersByTimeAsync(delay * 1000 - 1);
+        expect(socket.openings).toHaveLength(opensBefore);
+      }
+      await vi.advanceTimersByTimeAsync(delay > 0 ? 1 : 0);
+      expect(socket.openings).toHaveLength(opensBefore + 1);
+      expect(logged.lines).toContain(`执行重连尝试 #${attempt}`);
+    }
+    expect(service.isReconnecting).toBe(true);
+    expect(service.reconnectAttempts).toBe(8);
+    expect(logged.lines.filter((line) => line === '重连失败，继续尝试')).toHaveLength(7);
+    service.dispose();
+  });
+
+  it('schedules one reconnection for a loss reported as both an error and the end of the stream', async () => {
+    const { socket, service, changes } = setUp();
+    socket.autoAccept = true;
+    await service.connect(TOKEN);
+    const connection = socket.lastConnection!;
+    connection.serverError('read ECONNRESET');
+    connection.serverDone();
+    expect(logged.lines).toContain('WebSocket错误: Error: read ECONNRESET');
+    expect(logged.lines).toContain('WebSocket连接已关闭');
+    expect([service.channel, service.heartbeatAlive]).toEqual([null, false]);
+    expect(changes).toEqual([true, false, false]);
+    expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
+
+    // Attempt #1 succeeds; the next loss starts again at #1 without delay.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logged.lines).toContain('重连成功');
+    expect([service.isReconnecting, service.reconnectAttempts, service.reconnectTimer]).toEqual([
+      false,
+      0,
+      null,
+    ]);
+    socket.lastConnection!.serverDone();
+    expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒', '安排重连尝试 #1, 延迟 0 秒']);
+    service.dispose();
+  });
+
+  it.each([
+    [true, null, 0, false],
+    [false, 'armed', 2, true],
+  ])(
+    'disconnect with forbidReconnect %s while an attempt waits',
+    async (forbid, timer, attempts, reconnecting) => {
+      const { socket, service } = setUp();
+      socket.autoRefuse = true;
+      await service.connect(TOKEN);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #2, 延迟 3 秒');
+      await service.disconnect({ forbidReconnect: forbid });
+      expect(logged.lines).toContain(`执行主动断开，禁止重连: ${forbid}`);
+      expect(service.reconnectTimer === null ? null : 'armed').toBe(timer);
+      expect([service.reconnectAttempts, service.isReconnecting]).toEqual([attempts, reconnecting]);
+      const opens = socket.openings.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(socket.openings.length > opens).toBe(!forbid);
+      service.dispose();
+    },
+  );
+
+  it('disconnect without a connection completes at once and keeps the mark for the next connect to clear', async () => {
+    const { socket, service, changes } = setUp();
+    await service.disconnect();
+    expect(changes).toEqual([false]);
+    expect(service.activeDisconnect).toBe(true);
+
+    socket.autoAccept = true;
+    await service.connect(TOKEN);
+    expect(service.activeDisconnect).toBe(false);
+    socket.lastConnection!.serverDone();
+    expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
+    service.dispose();
+  });
+
+  it('closes on disconnect without starting reconnection, and stops the heartbeat', async () => {
+    const { socket, service, changes } = setUp();
+    socket.autoAccept = true;
+    await service.connect(TOKEN);
+    const connection = socket.lastConnection!;
+    await service.disconnect();
+    expect(logged.lines).toContain('检测到主动断开，禁止自动重连。');
+    expect([service.channel, service.heartbeatTimer, service.activeDisconnect]).toEqual([null, null, false]);
+    expect(changes).toEqual([true, false, false]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connection.sent).toHaveLength(1);
+    expect(scheduled(logged.lines)).toEqual([]);
+  });
+
+  it('ignores the late close of the connection that manualReconnect replaced', async () => {
+    const { socket, service, changes } = setUp();
+    socket.autoAccept = true;
+    await service.connect(TOKEN);
+    const old = socket.lastConnection!;
+    old.holdClose = true;
+
+    service.manualReconnect();
+    expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = socket.lastConnection!;
+    expect(fresh).not.toBe(old);
+    expect(service.channel).toBe(fresh);
+    expect(logged.lines).toContain('重连成功');
+
+    old.finishClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.channel).toBe(fresh);
+    expect(changes.at(-1)).toBe(true);
+    expect(scheduled(logged.lines)).toHaveLength(1);
+    expect(service.isReconnecting).toBe(false);
+
+    // The heartbeat runs on the new connection only.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fresh.sent.at(-1)).toBe(HEARTBEAT_TEXT);
+    expect(old.sent).toHaveLength(1);
+    service.dispose();
+  });
+
+  it('manualReconnect before any connect changes nothing', () => {
+    const { socket, service, changes } = setUp();
+    service.manualReconnect();
+    expect(logged.lines).toEqual(['手动触发重连', '没有可用的token，无法重连']);
+    expect([socket.openings.length, changes.length, service.isReconnecting]).toEqual([0, 0, false]);
+  });
+
+  it('ends the cycle when unbinding comes while an attempt is under way and that attempt fails', async () => {
+    const { socket, service } = setUp();
+    socket.autoRefuse = true;
+    await service.connect(TOKEN);
+    socket.autoRefuse = false;
+    await vi.advanceTimersByTimeAsync(0);
+    await service.disconnect({ forbidReconnect: true });
+    socket.openings.at(-1)!.refuse();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
+    expect([service.isReconnecting, service.reconnectAttempts]).toEqual([false, 0]);
+  });
+
+  it('logs failed sends and leaves the connection alone', async () => {
+    const { socket, service } = setUp();
+    socket.autoAccept = true;
+    const opening = service.connect(TOKEN);
+    await Promise.resolve();
+    socket.lastConnection!.sendError = new Error('socket not writable');
+    expect(await opening).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logged.lines).toContain('发送认证消息失败: Error: socket not writable');
+    expect(logged.lines).toContain('发送心跳失败: Error: socket not writable');
+    expect(service.channel).toBe(socket.lastConnection);
+    expect(scheduled(logged.lines)).toEqual([]);
+    service.dispose();
+  });
+});
