@@ -1,12 +1,16 @@
 import { h, render } from 'preact';
 import { addLogSink, log } from '../base/log.ts';
 import { BindingScreen } from '../binding/views/binding-screen.tsx';
+import { installVideoPlayer } from '../playback/install-player.ts';
+import { VideoPlayerManager } from '../playback/video-player-manager.ts';
+import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
 import { BridgeClient, type BridgeSocket } from '../platform/bridge-client.ts';
 import { BRIDGE_PATH, type LaunchConfig } from '../platform/bridge-protocol.ts';
 import { createHostLogSink } from '../platform/host-log-sink.ts';
 import { IMAGE_CACHE_MAX_BYTES, IMAGE_CACHE_MAX_ENTRIES, imageCache } from '../platform/image-cache.ts';
 import { readLaunchConfig } from '../platform/launch-config.ts';
 import { requestLandscape } from '../platform/orientation.ts';
+import { liveVideoPlayerCount } from '../platform/video/html-video-player.ts';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
 import { RootView } from './root-view.tsx';
 import { ServiceRegistry } from './service-registry.ts';
@@ -49,6 +53,7 @@ export function startApp(root: HTMLElement): RunningApp {
     if (config) bridge = connectBridge(config);
     else log('⚠️ 页面不是由设备主机提供的，平台功能不可用');
     imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
+    installVideoPlayer({ services: registry, toasts: ui.floatingNotices, navigator: ui.navigator, bridge });
     requestLandscape();
     registerServices(registry, {
       backend: config?.backend ?? 'http://127.0.0.1:8081',
@@ -62,6 +67,9 @@ export function startApp(root: HTMLElement): RunningApp {
     logUncaughtError(error);
   }
   const app: RunningApp = { registry, ui, bridge, config };
-  if (config?.debugHandle) (window as unknown as { __brenvo: unknown }).__brenvo = { ...app, h };
+  if (config?.debugHandle) {
+    const playback = { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE, liveVideoPlayerCount };
+    (window as unknown as { __brenvo: unknown }).__brenvo = { ...app, h, playback };
+  }
   return app;
 }

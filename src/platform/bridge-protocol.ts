@@ -54,6 +54,15 @@ export interface BridgeMethods {
   'ws.open': { params: PushOpenParams; result: null };
   'ws.send': { params: PushSendParams; result: null };
   'ws.close': { params: PushCloseParams; result: null };
+  /**
+   * Media proxy: opens a stream address with the HTTP headers for all of its requests; answers a
+   * loopback path ("/media/<source>/0") that this page may load until it closes the source.
+   */
+  'media.open': {
+    params: { url: string; headers: Record<string, string> };
+    result: { source: string; url: string };
+  };
+  'media.close': { params: { source: string }; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;

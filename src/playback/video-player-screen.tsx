@@ -1,21 +1,62 @@
+import { useEffect, useState } from 'preact/hooks';
+import { useSignalValue } from '../app/use-signal.ts';
+import { toDisposable } from '../base/disposable.ts';
+import { playerScreenEnvironment } from './player-screen-environment.ts';
+import { PlayerScreenState } from './player-screen-state.ts';
+import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
+import { LoadingIndicator } from './views/loading-indicator.tsx';
+import { PlayerErrorView } from './views/player-error-view.tsx';
+import { PlayerVideoArea } from './views/player-video-area.tsx';
+import './views/player-views.css';
+
+export type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
+
 /** Route name of the player page. */
 export const PLAYER_ROUTE = '/VideoPlayerScreen';
 
-/** What whoever opens the player gives it; the screen keeps its own copies of the lists. */
-export interface VideoPlayerScreenProps {
-  urls: readonly string[];
-  /** Episode titles; null when the command had none (the screen numbers the episodes). */
-  titles: readonly string[] | null;
-  currentIndex: number;
-  title: string;
-  cookie: string;
+function afterFirstFrame(callback: () => void) {
+  const id = requestAnimationFrame(() => requestAnimationFrame(callback));
+  return toDisposable(() => cancelAnimationFrame(id));
 }
 
-/** The full-screen player. */
-export function VideoPlayerScreen({ title }: VideoPlayerScreenProps) {
+/** The full-screen player: the video, the loading indicator and the error view. */
+export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
+  const [screen] = useState(() => {
+    const environment = playerScreenEnvironment();
+    const state = new PlayerScreenState(props, { ...environment, afterFirstFrame });
+    return { state, environment, page: environment.navigator.current };
+  });
+  const { state, environment, page } = screen;
+  useSignalValue(state.redraws);
+
+  useEffect(() => {
+    state.setUp();
+    const stopIntercepting = page
+      ? environment.navigator.interceptBack(page, () => state.handleBack())
+      : null;
+    return () => {
+      stopIntercepting?.();
+      state.tearDown();
+    };
+  }, [state, environment, page]);
+
+  const soundPending = state._soundRestorePending;
+  useEffect(() => {
+    if (!soundPending) return;
+    const onKey = () => state.restoreSound();
+    window.addEventListener('keydown', onKey, { capture: true, once: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, [state, soundPending]);
+
+  const leave = () => void environment.navigator.maybePop();
+  const showError = state._errorMessage !== '' && !state._isLoading;
   return (
     <div class="page player-screen">
-      <div class="player-screen__title">{title}</div>
+      <PlayerVideoArea state={state} onLeave={leave} />
+      {state._isLoading && <LoadingIndicator />}
+      {showError && (
+        <PlayerErrorView message={state._errorMessage} onBack={leave} onRetry={() => state.retryManually()} />
+      )}
     </div>
   );
 }

@@ -1,0 +1,297 @@
+import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
+import { errorText } from '../../base/errors.ts';
+import { errorFromHls, errorFromMediaElement } from './hls-errors.ts';
+import type { MediaSourceOpener, OpenedMedia } from './media-source-opener.ts';
+import { PlayerDisposedError, UnsupportedSourceError } from './video-errors.ts';
+import type {
+  BufferedRange,
+  VideoPlayer,
+  VideoPlayerFactory,
+  VideoPlayerListener,
+  VideoPlayerValue,
+  VideoSource,
+} from './video-player.ts';
+
+/**
+ * Sized for a television's memory rather than a desktop's: a bounded forward buffer, a small back
+ * buffer and a byte cap. Fragment errors are retried briefly only; the player screen has its own
+ * retry policy on top.
+ */
+export const TV_HLS_CONFIG: Partial<HlsConfig> = {
+  enableWorker: true,
+  maxBufferLength: 30,
+  maxMaxBufferLength: 60,
+  backBufferLength: 10,
+  maxBufferSize: 30 * 1000 * 1000,
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 10_000,
+      maxLoadTimeMs: 60_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2_000 },
+    },
+  },
+};
+
+const PROGRESSIVE_FILE = /\.(mp4|m4v|mov|webm|mkv|ogv|ogg|mp3|m4a|aac|wav)$/i;
+
+const ELEMENT_EVENTS = [
+  'timeupdate',
+  'durationchange',
+  'loadedmetadata',
+  'play',
+  'playing',
+  'pause',
+  'ended',
+  'seeking',
+  'seeked',
+  'waiting',
+  'resize',
+  'progress',
+  'volumechange',
+] as const;
+
+let livePlayers = 0;
+
+/** Players created and not yet destroyed in this page. */
+export function liveVideoPlayerCount(): number {
+  return livePlayers;
+}
+
+function disposed(): PlayerDisposedError {
+  return new PlayerDisposedError('播放器已释放');
+}
+
+function isAutoplayRefusal(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError'
+  );
+}
+
+/** Checks the address before any element exists: only http and https streams can be loaded. */
+function parseStreamAddress(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UnsupportedSourceError(`不支持的视频地址协议: ${url.protocol}`);
+  }
+  return url;
+}
+
+/**
+ * A player over one `<video>` element: HLS through hls.js (or the element's own HLS support where
+ * there is no Media Source Extensions), progressive files through the element itself. Streams are
+ * loaded from the address the opener hands out, so that the host can add the HTTP headers.
+ */
+export class HtmlVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  private readonly address: URL;
+  private readonly listeners = new Set<VideoPlayerListener>();
+  private readonly store = new DisposableStore();
+  private hls: Hls | null = null;
+  private media: OpenedMedia | null = null;
+  private destroyed = false;
+  private prepared = false;
+  private recoveredMediaError = false;
+  private mutedByPolicy = false;
+  private failure: string | null = null;
+  private rejectPrepare: ((error: Error) => void) | null = null;
+
+  constructor(
+    private readonly source: VideoSource,
+    private readonly opener: MediaSourceOpener,
+  ) {
+    this.address = parseStreamAddress(source.url);
+    const element = document.createElement('video');
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.disablePictureInPicture = true;
+    element.className = 'video-surface__video';
+    this.element = element;
+    for (const type of ELEMENT_EVENTS) this.listen(type, () => this.notify());
+    this.listen('error', () => void this.onElementError());
+    livePlayers++;
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  get value(): VideoPlayerValue {
+    const element = this.element;
+    const duration = Number.isNaN(element.duration) ? 0 : element.duration;
+    const buffered: BufferedRange[] = [];
+    for (let i = 0; i < element.buffered.length; i++) {
+      buffered.push({ start: element.buffered.start(i), end: element.buffered.end(i) });
+    }
+    return {
+      position: element.ended ? duration : element.currentTime,
+      duration,
+      isPlaying: !element.paused && !element.ended,
+      width: element.videoWidth,
+      height: element.videoHeight,
+      buffered,
+      mutedByAutoplayPolicy: this.mutedByPolicy,
+      errorDescription: this.failure,
+    };
+  }
+
+  async prepare(): Promise<void> {
+    if (this.destroyed) throw disposed();
+    if (this.prepared) return;
+    const media = await this.opener.open(this.address.href, this.source.headers);
+    if (this.destroyed) {
+      media.close();
+      throw disposed();
+    }
+    this.media = media;
+    await new Promise<void>((resolve, reject) => {
+      this.rejectPrepare = (error) => {
+        this.rejectPrepare = null;
+        reject(error);
+      };
+      this.listen('loadeddata', () => {
+        if (this.prepared || this.destroyed) return;
+        this.prepared = true;
+        this.rejectPrepare = null;
+        resolve();
+      });
+      this.load(media.url);
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.element.play();
+    } catch (error) {
+      if (!isAutoplayRefusal(error) || this.element.muted || this.destroyed) throw error;
+      // The browser allows silent playback without a gesture; the viewer's first key restores sound.
+      this.element.muted = true;
+      this.mutedByPolicy = true;
+      await this.element.play();
+      this.notify();
+    }
+  }
+
+  async pause(): Promise<void> {
+    if (!this.destroyed) this.element.pause();
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    if (this.destroyed || !Number.isFinite(seconds)) return;
+    this.element.currentTime = Math.max(0, seconds);
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    if (!this.destroyed) this.element.loop = looping;
+  }
+
+  restoreSound(): void {
+    if (this.destroyed || !this.mutedByPolicy) return;
+    this.mutedByPolicy = false;
+    this.element.muted = false;
+    this.notify();
+  }
+
+  addListener(listener: VideoPlayerListener): void {
+    if (!this.destroyed) this.listeners.add(listener);
+  }
+
+  removeListener(listener: VideoPlayerListener): void {
+    this.listeners.delete(listener);
+  }
+
+  attachSurface(host: HTMLElement): Disposable {
+    if (this.destroyed) return toDisposable(() => {});
+    host.appendChild(this.element);
+    return toDisposable(() => {
+      if (this.element.parentNode === host) host.removeChild(this.element);
+    });
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    livePlayers--;
+    this.rejectPrepare?.(disposed());
+    this.listeners.clear();
+    this.store.dispose();
+    const element = this.element;
+    element.pause();
+    this.hls?.destroy();
+    this.hls = null;
+    // Detaching the source and loading nothing returns the decoder's and the buffer's memory.
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+    this.media?.close();
+    this.media = null;
+  }
+
+  private load(url: string): void {
+    const progressive = this.source.formatHint !== 'hls' || PROGRESSIVE_FILE.test(this.address.pathname);
+    if (!progressive && Hls.isSupported()) {
+      const hls = new Hls(TV_HLS_CONFIG);
+      this.hls = hls;
+      hls.on(Hls.Events.ERROR, (_event, data) => this.onHlsError(hls, data));
+      hls.loadSource(url);
+      hls.attachMedia(this.element);
+      return;
+    }
+    this.element.src = url;
+  }
+
+  private onHlsError(hls: Hls, data: ErrorData): void {
+    if (!data.fatal || this.destroyed) return;
+    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && this.prepared && !this.recoveredMediaError) {
+      this.recoveredMediaError = true;
+      hls.recoverMediaError();
+      return;
+    }
+    this.fail(errorFromHls(data));
+  }
+
+  private async onElementError(): Promise<void> {
+    const mediaError = this.element.error;
+    if (!mediaError || this.destroyed) return;
+    // With hls.js the requests are its own and their statuses reach its error event.
+    const status = this.media && !this.hls ? await probeStatus(this.media.url) : null;
+    if (this.destroyed) return;
+    this.fail(errorFromMediaElement(mediaError.code, mediaError.message, status));
+  }
+
+  private fail(error: Error): void {
+    if (this.rejectPrepare) {
+      this.rejectPrepare(error);
+      return;
+    }
+    this.failure = errorText(error);
+    this.notify();
+  }
+
+  private listen(type: string, handler: () => void): void {
+    this.element.addEventListener(type, handler);
+    this.store.add(toDisposable(() => this.element.removeEventListener(type, handler)));
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The element reports no HTTP status; one ranged request of the same address finds it. */
+async function probeStatus(url: string): Promise<number | null> {
+  try {
+    const response = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+    await response.body?.cancel();
+    return response.status;
+  } catch {
+    return null;
+  }
+}
+
+/** The component's implementation for a browser page. */
+export function htmlVideoPlayerFactory(opener: MediaSourceOpener): VideoPlayerFactory {
+  return (source: VideoSource) => new HtmlVideoPlayer(source, opener);
+}

@@ -1,0 +1,72 @@
+import type { Disposable } from '../../base/disposable.ts';
+
+/** How the address is to be read: an HLS playlist, or a file the element plays itself. */
+export type VideoFormatHint = 'hls' | 'other';
+
+/** Player options; a television plays one video at a time, in the foreground. */
+export interface VideoPlayerOptions {
+  /** Mix the sound with other audio instead of taking the audio focus. */
+  mixWithOthers: boolean;
+  /** Keep playing while the page is hidden. */
+  allowBackgroundPlayback: boolean;
+}
+
+/** What a player is created for. */
+export interface VideoSource {
+  /** Network address of the stream (http or https). */
+  url: string;
+  formatHint: VideoFormatHint;
+  options: VideoPlayerOptions;
+  /** HTTP headers sent with every media request (the playlist, nested playlists, segments, keys). */
+  headers: Readonly<Record<string, string>>;
+}
+
+/** A buffered stretch of the media, in seconds. */
+export interface BufferedRange {
+  start: number;
+  end: number;
+}
+
+/** The player's current value, read at any time; listeners hear of every change. */
+export interface VideoPlayerValue {
+  /** Seconds from the start; equals `duration` once the end is reached. */
+  position: number;
+  /** Seconds; 0 while unknown, Infinity for a live stream. */
+  duration: number;
+  isPlaying: boolean;
+  width: number;
+  height: number;
+  buffered: readonly BufferedRange[];
+  /** Sound was turned off because the browser refused to start playback with sound. */
+  mutedByAutoplayPolicy: boolean;
+  /** Text of a failure after preparation, or null. */
+  errorDescription: string | null;
+}
+
+export type VideoPlayerListener = () => void;
+
+/**
+ * One player of the video player component. Every operation of a destroyed player is a no-op
+ * (prepare fails), so a release that runs twice is harmless.
+ */
+export interface VideoPlayer {
+  readonly value: VideoPlayerValue;
+  readonly isDestroyed: boolean;
+  /** Loads the stream until its first picture can be shown; rejects with an error naming the cause. */
+  prepare(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(seconds: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  /** Turns the sound back on after an autoplay refusal; needs a user gesture first. */
+  restoreSound(): void;
+  addListener(listener: VideoPlayerListener): void;
+  removeListener(listener: VideoPlayerListener): void;
+  /** Shows the picture inside `host` until the returned handle is disposed. */
+  attachSurface(host: HTMLElement): Disposable;
+  /** Releases the element, the stream loader and the media source. */
+  destroy(): Promise<void>;
+}
+
+/** Creates players; the application installs one implementation at start-up. */
+export type VideoPlayerFactory = (source: VideoSource) => VideoPlayer;

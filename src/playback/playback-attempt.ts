@@ -1,0 +1,209 @@
+import { log } from '../base/log.ts';
+import { TimerOwner } from '../base/timers.ts';
+import { TimeoutError } from '../platform/video/video-errors.ts';
+import type { VideoPlayer } from '../platform/video/video-player.ts';
+import { PREPARE_LIMIT_MS } from './player-constants.ts';
+import { classifyPlayerError, playbackErrorText } from './player-error-classification.ts';
+import type { PlayerScreenState } from './player-screen-state.ts';
+
+const PLAYER_OPTIONS = { mixWithOthers: false, allowBackgroundPlayback: false } as const;
+
+/** Which steps a failure came from: they are logged and filtered differently. */
+type Phase = 'start' | 'create' | 'prepare';
+
+/**
+ * Waits for `work` at most `limitMs`. The limit's timer belongs to the wait itself, not to the
+ * screen: an attempt that outlives its screen still ends within the limit and releases its player.
+ */
+async function withTimeLimit<T>(work: Promise<T>, limitMs: number, message: string): Promise<T> {
+  const timers = new TimerOwner();
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => timers.once(limitMs, () => reject(new TimeoutError(message)))),
+    ]);
+  } finally {
+    timers.dispose();
+  }
+}
+
+function release(player: VideoPlayer, state: PlayerScreenState): void {
+  if (state._controller === player) state._controller = null;
+  player.removeListener(state.onPlayerUpdate);
+  player.destroy().catch((error: unknown) => log(`释放播放器资源时出错: ${playbackErrorText(error)}`));
+}
+
+/** Pauses, detaches and destroys the player left by the previous attempt, waiting for each. */
+async function releasePrevious(state: PlayerScreenState): Promise<void> {
+  const old = state._controller;
+  if (!state.mounted || !old) return;
+  state._controller = null;
+  try {
+    await old.pause();
+    old.removeListener(state.onPlayerUpdate);
+    await old.destroy();
+  } catch (error) {
+    log(`销毁旧控制器出错: ${playbackErrorText(error)}`);
+  }
+}
+
+function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
+  if (state._cookie !== '') {
+    const headers = { Cookie: state._cookie };
+    log('🍪 使用Cookie初始化播放器');
+    log(`🍪 请求头: ${Object.keys(headers).join(', ')}`);
+    log(`🍪 视频URL: ${address}`);
+    const player = state.deps.createPlayer({
+      url: address,
+      formatHint: 'hls',
+      options: PLAYER_OPTIONS,
+      headers,
+    });
+    log('🍪 已配置带Cookie的播放器，准备初始化...');
+    return player;
+  }
+  const player = state.deps.createPlayer({
+    url: address,
+    formatHint: 'hls',
+    options: PLAYER_OPTIONS,
+    headers: {},
+  });
+  log('标准模式初始化播放器 (无Cookie)');
+  return player;
+}
+
+/**
+ * One playback attempt of the episode at `_currentIndex`. Overlapping attempts are ordered by their
+ * number: only the newest may hold, prepare, play and listen to a player, and an attempt that turns
+ * out stale releases only the player it created.
+ */
+export async function runPlaybackAttempt(state: PlayerScreenState): Promise<void> {
+  const generation = ++state._generation;
+  state._retryTimer?.cancel();
+  state._retryTimer = null;
+  if (state._isCancelled) {
+    log('初始化已取消，不再继续');
+    return;
+  }
+  if (state.urls.length === 0) {
+    if (state.mounted) {
+      state.setState(() => {
+        state._isLoading = false;
+        state._errorMessage = '没有可播放的视频';
+      });
+    }
+    return;
+  }
+  if (state.mounted) {
+    state.setState(() => {
+      state._isLoading = true;
+      state._errorMessage = '';
+      state._isInitialized = false;
+    });
+  }
+
+  let phase: Phase = 'start';
+  let created: VideoPlayer | null = null;
+  try {
+    const address = state.urls[state._currentIndex];
+    if (address === undefined) {
+      throw new RangeError(`播放索引超出范围: ${state._currentIndex} (共 ${state.urls.length} 集)`);
+    }
+    log(`正在初始化播放器, URL: ${address}`);
+    await releasePrevious(state);
+    log('🧹 请求系统回收内存...');
+    if (state._generation !== generation) {
+      // A newer attempt started while the old player was being released; it creates the player.
+      log(`播放器(gen: ${generation})已过时或组件已卸载，中止并清理资源`);
+      return;
+    }
+
+    phase = 'create';
+    created = createPlayer(state, address);
+    state._controller = created;
+    state.preparing.add(created);
+    if (state._isCancelled || !state.mounted) {
+      log('播放初始化已被取消或组件已卸载，中止操作');
+      return;
+    }
+    log('开始初始化播放器...');
+    const startedAt = Date.now();
+
+    phase = 'prepare';
+    const player = state._controller;
+    if (!player) throw new Error('播放器控制器未初始化');
+    await withTimeLimit(player.prepare(), PREPARE_LIMIT_MS, '视频加载超时（20秒）');
+    state.preparing.delete(player);
+
+    if (state._generation !== generation || !state.mounted || !state._controller) {
+      log(`播放器(gen: ${generation})已过时或组件已卸载，中止并清理资源`);
+      if (!player.isDestroyed) release(player, state);
+      return;
+    }
+    log(`播放器初始化成功! 耗时: ${Date.now() - startedAt}ms`);
+    if (state._isCancelled || !state.mounted || !state._controller) {
+      log('播放已成功初始化，但操作已被取消或组件已卸载，中止播放');
+      release(player, state);
+      return;
+    }
+    const { width, height, duration } = player.value;
+    log(`视频信息: ${width}x${height}, 时长: ${Math.floor(duration)}秒`);
+    if (width === 0 || height === 0) throw new Error('无法获取视频尺寸信息');
+
+    state._retryCount = 0;
+    void player.setLooping(false).catch(() => {});
+    player.addListener(state.onPlayerUpdate);
+    try {
+      await player.play();
+    } catch (error) {
+      log(`开始播放时出错: ${playbackErrorText(error)}`);
+      throw new Error(`播放启动失败: ${playbackErrorText(error)}`);
+    }
+    if (state.mounted) {
+      state.setState(() => {
+        state._isInitialized = true;
+        state._isLoading = false;
+      });
+      if (player.value.mutedByAutoplayPolicy) state.offerSoundRestore();
+    }
+    state.restartHideTimer();
+  } catch (error) {
+    handleAttemptFailure(state, error, phase, generation);
+  } finally {
+    if (created) {
+      state.preparing.delete(created);
+      // Nobody else releases a player whose screen has gone while its attempt still ran.
+      if (!state.mounted && !created.isDestroyed) release(created, state);
+    }
+  }
+}
+
+function handleAttemptFailure(
+  state: PlayerScreenState,
+  error: unknown,
+  phase: Phase,
+  generation: number,
+): void {
+  let failure = error;
+  if (phase === 'prepare') {
+    const text = playbackErrorText(error);
+    log(`播放器初始化失败: ${text}`);
+    if (text.includes('OpenGL ES API')) {
+      log('检测到OpenGL ES API错误，尝试使用软件渲染模式');
+      return;
+    }
+    if (text.includes('PlatformException')) failure = new Error('设备硬件解码失败，可能是内存不足');
+  }
+  if (phase !== 'start') log(`创建播放器控制器失败: ${playbackErrorText(failure)}`);
+  if (state._isCancelled || !state.mounted) return;
+  const outcome = classifyPlayerError(failure);
+  if (outcome.kind === 'continue') {
+    log('⚠️ 检测到OpenGL ES API错误，但将尝试继续播放');
+    state.setState(() => {
+      state._isLoading = false;
+      state._isInitialized = true;
+    });
+    return;
+  }
+  state.handlePlayerError(outcome.message, generation);
+}

@@ -1,0 +1,28 @@
+import type { Disposable } from '../base/disposable.ts';
+import type { ScreenModes } from '../platform/fullscreen.ts';
+import type { VideoPlayerFactory } from '../platform/video/video-player.ts';
+import type { WakeLock } from '../platform/wake-lock.ts';
+import type { VideoPlayerManager } from './video-player-manager.ts';
+
+/** Where the screen finds the manager: the application's service registry. */
+export interface ManagerLookup {
+  find(type: typeof VideoPlayerManager): VideoPlayerManager;
+}
+
+/** The floating notices at the bottom of the screen. */
+export interface ToastArea {
+  show(notice: { message: string; durationMs: number }): void;
+  /** Removes the notice on screen, if any. */
+  dismissCurrent(): void;
+}
+
+/** What the player screen's state object reaches the platform through; tests pass fakes. */
+export interface PlayerScreenDeps {
+  readonly services: ManagerLookup;
+  readonly createPlayer: VideoPlayerFactory;
+  readonly toasts: ToastArea;
+  readonly wakeLock: WakeLock;
+  readonly screenModes: ScreenModes;
+  /** Runs `callback` once after the next frame has been drawn. */
+  readonly afterFirstFrame: (callback: () => void) => Disposable;
+}

@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/support/capture-log.ts';
+import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
+import { PlayerScreenState } from './player-screen-state.ts';
+import { type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
+import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
+
+const URLS = ['http://media.test/a.m3u8', 'http://media.test/b.m3u8', 'http://media.test/c.m3u8'];
+
+function openScreen(
+  props: Partial<VideoPlayerScreenProps> = {},
+  configure: (factory: FakePlayerFactory) => void = () => {},
+) {
+  const fakes = fakeScreenDeps();
+  configure(fakes.factory);
+  const state = new PlayerScreenState(
+    { urls: URLS, titles: null, currentIndex: 0, title: '剧集', cookie: '', ...props },
+    fakes.deps,
+  );
+  state.setUp();
+  return { state, ...fakes };
+}
+
+/** Runs timers due within `ms` and every promise step in between. */
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+});
+
+describe('set-up', () => {
+  it('resets an index out of range to the first episode and numbers untitled episodes', async () => {
+    const { state, factory } = openScreen({ currentIndex: 7 });
+    await advance(0);
+    expect(logs.lines).toContain('📺 初始化播放索引: 7 (来自构造函数)');
+    expect(logs.lines).toContain('⚠️ 初始索引超出范围，重置为0');
+    expect(state.titles).toEqual(['第1集', '第2集', '第3集']);
+    expect(factory.last.source.url).toBe(URLS[0]);
+    expect(state._isInitialized).toBe(true);
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('reads the clock at set-up and every 60 seconds from then on', async () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 50));
+    const { state } = openScreen();
+    expect(state._clockText).toBe('10:00');
+    await advance(59_000);
+    expect(state._clockText).toBe('10:00');
+    await advance(1_000);
+    expect(state._clockText).toBe('10:01');
+  });
+
+  it('shows "没有可播放的视频" for an empty list and creates no player', async () => {
+    const { state, factory } = openScreen({ urls: [] });
+    await advance(0);
+    expect(state._errorMessage).toBe('没有可播放的视频');
+    expect(state._isLoading).toBe(false);
+    expect(factory.players).toHaveLength(0);
+  });
+
+  it('sends the cookie whole as one header and never logs it', async () => {
+    const cookie = 'sid=s3cr3t-value; theme=dark';
+    const { factory } = openScreen({ cookie });
+    await advance(0);
+    expect(factory.last.source.headers).toEqual({ Cookie: cookie });
+    expect(logs.lines).toContain('🍪 使用Cookie初始化播放器');
+    expect(logs.lines.join('\n')).not.toContain('s3cr3t');
+  });
+});
+
+describe('attempts and retries', () => {
+  it('tries a failing episode four times, 2 seconds apart, then shows the final text', async () => {
+    const { state, factory } = openScreen({}, (factory) => {
+      factory.defaultBehaviour = new VideoNetworkError(404, 'manifestLoadError');
+    });
+    await advance(0);
+    const seen: string[] = [state._errorMessage];
+    for (let i = 0; i < 3; i++) {
+      await advance(2_000);
+      seen.push(state._errorMessage);
+    }
+    expect(seen).toEqual([
+      '视频资源不存在或已失效\n正在重试 (1/3)...',
+      '视频资源不存在或已失效\n正在重试 (2/3)...',
+      '视频资源不存在或已失效\n正在重试 (3/3)...',
+      '视频资源不存在或已失效\n重试失败，请检查网络连接或选择其他视频',
+    ]);
+    // Each attempt released its predecessor's player: only the newest is alive.
+    expect(factory.players).toHaveLength(4);
+    expect(factory.live).toHaveLength(1);
+    await advance(10_000);
+    expect(factory.players).toHaveLength(4);
+
+    state.retryManually();
+    await advance(0);
+    expect(state._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+  });
+
+  it('fails an attempt that does not prepare within 20 seconds with the time-out message', async () => {
+    const { state } = openScreen({}, (factory) => {
+      factory.defaultBehaviour = 'hang';
+    });
+    await advance(19_999);
+    expect(state._errorMessage).toBe('');
+    await advance(1);
+    expect(state._errorMessage).toBe('视频加载超时，请检查网络连接\n正在重试 (1/3)...');
+    await advance(3 * 22_000);
+    expect(state._errorMessage).toBe('视频加载超时，请检查网络连接\n重试失败，请检查网络连接或选择其他视频');
+  });
+
+  it.each([
+    [
+      'a platform failure while preparing',
+      new PlatformException('VideoError', 'decoder'),
+      '设备内存不足，请关闭其他应用后重试',
+    ],
+    [
+      'a 403 while preparing',
+      new VideoNetworkError(403, 'fragLoadError'),
+      '没有访问权限，请检查链接是否有效',
+    ],
+    ['a time-out of a request', new TimeoutError('fragLoadTimeOut'), '视频加载超时，请检查网络连接'],
+  ])('classifies %s', async (_, error, message) => {
+    const { state, factory } = openScreen();
+    factory.queue.push(error);
+    state.playNextEpisode();
+    await advance(0);
+    expect(state._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
+  });
+
+  it('fails a stream without a picture size with the text of that error', async () => {
+    const { state, factory } = openScreen({}, (factory) => {
+      factory.onCreate = (player) => {
+        player.value = { ...player.value, height: 0 };
+      };
+    });
+    await advance(0);
+    expect(state._errorMessage).toBe('Error: 无法获取视频尺寸信息\n正在重试 (1/3)...');
+    expect(factory.last.calls).not.toContain('play');
+  });
+
+  it('never runs a retry pending when the viewer changes episode', async () => {
+    const { state, factory } = openScreen();
+    factory.queue.push(new VideoNetworkError(404, 'manifestLoadError'));
+    await advance(0);
+    expect(state._errorMessage).toContain('(1/3)');
+    state.playNextEpisode();
+    await advance(10_000);
+    expect(factory.players.map((player) => player.source.url)).toEqual([URLS[0], URLS[1]]);
+    expect(state._errorMessage).toBe('');
+    expect(state._isInitialized).toBe(true);
+  });
+
+  it('lets a stale attempt release only its own player', async () => {
+    const { state, factory } = openScreen();
+    factory.ignoresDestroy = true;
+    factory.queue.push('manual');
+    await advance(0);
+    const first = factory.last;
+    state.playNextEpisode();
+    await advance(0);
+    const second = factory.last;
+    expect(second).not.toBe(first);
+    first.finishPrepare?.();
+    await advance(0);
+    expect(logs.lines).toContain('播放器(gen: 1)已过时或组件已卸载，中止并清理资源');
+    expect(first.destroyCount).toBe(1);
+    expect(second.calls).toEqual(['prepare', 'loop false', 'play']);
+    expect(state._controller).toBe(second);
+  });
+
+  it('ignores the error of an attempt that a newer one replaced', async () => {
+    const { state, factory } = openScreen();
+    factory.queue.push('manual');
+    await advance(0);
+    state.playNextEpisode();
+    await advance(0);
+    expect(logs.lines).toContain('忽略来自过时播放器(gen: 1)的错误');
+    expect(state._errorMessage).toBe('');
+    expect(factory.live).toEqual([factory.last]);
+  });
+});
+
+describe('episode ends', () => {
+  it('moves on once per finished episode, with the notice of the next title', async () => {
+    const { state, factory, toasts } = openScreen({ titles: ['一', '二', '三'] });
+    await advance(0);
+    const first = factory.last;
+    first.reachEnd();
+    first.reachEnd();
+    state.onPlayerUpdate();
+    await advance(0);
+    expect(state._currentIndex).toBe(1);
+    expect(factory.players).toHaveLength(2);
+    expect(toasts).toEqual(['切换到下一集: 二']);
+    expect(first.isDestroyed).toBe(true);
+  });
+
+  it('stays at the end of the last episode', async () => {
+    const { state, factory, toasts } = openScreen({ currentIndex: 2 });
+    await advance(0);
+    factory.last.reachEnd();
+    await advance(0);
+    expect(logs.lines.filter((line) => line === '视频播放完成')).toHaveLength(1);
+    expect(factory.players).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it('does nothing before the first or after the last episode', async () => {
+    const { state, factory, toasts } = openScreen();
+    await advance(0);
+    state.playPreviousEpisode();
+    state._currentIndex = 2;
+    state.playNextEpisode();
+    expect(factory.players).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('releases a playing player in handleBack, and tear-down does not release it again', async () => {
+    const { state, factory, screenRequests } = openScreen();
+    await advance(0);
+    const player = factory.last;
+    await expect(state.handleBack()).resolves.toBe(true);
+    state.tearDown();
+    await advance(0);
+    expect(player.calls.slice(-2)).toEqual(['pause', 'destroy']);
+    expect(player.destroyCount).toBe(1);
+    expect(state.timers.armedCount).toBe(0);
+    expect(logs.lines).toContain('interceptBack: 播放器资源已释放');
+    // Landscape is kept after the player: the application runs landscape only.
+    expect(screenRequests).toEqual([
+      'wake on',
+      'immersive',
+      'landscape',
+      'edge-to-edge',
+      'landscape',
+      'wake off',
+    ]);
+  });
+
+  it('leaves a preparing player to its attempt, which releases it when preparation ends', async () => {
+    const { state, factory } = openScreen({}, (factory) => {
+      factory.defaultBehaviour = 'hang';
+    });
+    await advance(0);
+    const preparing = factory.last;
+    state.tearDown();
+    expect(logs.lines).not.toContain('🧹 释放播放器资源...');
+    expect(preparing.isDestroyed).toBe(false);
+    await advance(20_000);
+    expect(preparing.isDestroyed).toBe(true);
+    expect(factory.live).toHaveLength(0);
+  });
+
+  it('releases the player of a failed attempt when the viewer leaves the error view', async () => {
+    const { state, factory } = openScreen();
+    factory.queue.push(new VideoNetworkError(404, 'manifestLoadError'));
+    await advance(0);
+    expect(state._errorMessage).not.toBe('');
+    state.tearDown();
+    await advance(10_000);
+    expect(factory.live).toHaveLength(0);
+    expect(factory.players).toHaveLength(1);
+  });
+});
+
+describe('autoplay refusal', () => {
+  it('offers the sound back after a muted start; the next key press restores it', async () => {
+    const { state, factory, toasts } = openScreen({}, (factory) => {
+      factory.onCreate = (player) => {
+        player.value = { ...player.value, mutedByAutoplayPolicy: true };
+      };
+    });
+    await advance(0);
+    expect(state._isInitialized).toBe(true);
+    expect(state._errorMessage).toBe('');
+    expect(toasts.at(-1)).toContain('按任意键恢复声音');
+    state.restoreSound();
+    state.restoreSound();
+    expect(factory.last.calls.filter((call) => call === 'restoreSound')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,158 @@
+import { toDisposable } from '../base/disposable.ts';
+import type {
+  VideoPlayer,
+  VideoPlayerListener,
+  VideoPlayerValue,
+  VideoSource,
+} from '../platform/video/video-player.ts';
+import type { PlayerScreenDeps } from './player-screen-deps.ts';
+import { VideoPlayerManager } from './video-player-manager.ts';
+
+/** How a fake player's preparation ends: at once, never, with an error, or when the test says. */
+export type PrepareBehaviour = 'ok' | 'hang' | 'manual' | Error;
+
+/** A player that records what was asked of it; tests decide how preparation ends. */
+export class FakePlayer implements VideoPlayer {
+  value: VideoPlayerValue = {
+    position: 0,
+    duration: 60,
+    isPlaying: false,
+    width: 1280,
+    height: 720,
+    buffered: [],
+    mutedByAutoplayPolicy: false,
+    errorDescription: null,
+  };
+  readonly calls: string[] = [];
+  readonly listeners = new Set<VideoPlayerListener>();
+  isDestroyed = false;
+  /** Ends a 'manual' preparation. */
+  finishPrepare: (() => void) | null = null;
+  private rejectPrepare: ((error: Error) => void) | null = null;
+
+  constructor(
+    readonly source: VideoSource,
+    private readonly behaviour: PrepareBehaviour,
+    /** A backend that lets a pending preparation finish even after destroy. */
+    private readonly ignoresDestroy = false,
+  ) {}
+
+  get destroyCount(): number {
+    return this.calls.filter((call) => call === 'destroy').length;
+  }
+
+  prepare(): Promise<void> {
+    this.calls.push('prepare');
+    if (this.behaviour === 'ok') return Promise.resolve();
+    if (this.behaviour instanceof Error) return Promise.reject(this.behaviour);
+    return new Promise<void>((resolve, reject) => {
+      this.rejectPrepare = reject;
+      if (this.behaviour === 'manual') this.finishPrepare = resolve;
+    });
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.value = { ...this.value, isPlaying: true };
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.value = { ...this.value, isPlaying: false };
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.calls.push(`seek ${seconds}`);
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.calls.push(`loop ${looping}`);
+  }
+
+  restoreSound(): void {
+    this.calls.push('restoreSound');
+  }
+
+  addListener(listener: VideoPlayerListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: VideoPlayerListener): void {
+    this.listeners.delete(listener);
+  }
+
+  attachSurface() {
+    return toDisposable(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    this.calls.push('destroy');
+    if (this.isDestroyed) return;
+    this.isDestroyed = true;
+    this.listeners.clear();
+    if (!this.ignoresDestroy) this.rejectPrepare?.(new Error('player destroyed'));
+  }
+
+  /** Moves the position to the end and notifies the listeners, as a player does at the end. */
+  reachEnd(): void {
+    this.value = { ...this.value, position: this.value.duration, isPlaying: false };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Creates fake players; each takes the next queued behaviour, or the default. */
+export class FakePlayerFactory {
+  readonly players: FakePlayer[] = [];
+  readonly queue: PrepareBehaviour[] = [];
+  defaultBehaviour: PrepareBehaviour = 'ok';
+  ignoresDestroy = false;
+  /** Adjusts each new player (its picture size, its autoplay outcome). */
+  onCreate: ((player: FakePlayer) => void) | null = null;
+
+  readonly create = (source: VideoSource): FakePlayer => {
+    const player = new FakePlayer(source, this.queue.shift() ?? this.defaultBehaviour, this.ignoresDestroy);
+    this.onCreate?.(player);
+    this.players.push(player);
+    return player;
+  };
+
+  get live(): FakePlayer[] {
+    return this.players.filter((player) => !player.isDestroyed);
+  }
+
+  get last(): FakePlayer {
+    const player = this.players[this.players.length - 1];
+    if (!player) throw new Error('no player was created');
+    return player;
+  }
+}
+
+/** Everything a player screen state needs, as fakes that record their use. */
+export function fakeScreenDeps() {
+  const manager = new VideoPlayerManager();
+  const factory = new FakePlayerFactory();
+  const toasts: string[] = [];
+  const screenRequests: string[] = [];
+  const deps: PlayerScreenDeps = {
+    services: { find: () => manager },
+    createPlayer: factory.create,
+    toasts: {
+      show: (notice) => toasts.push(notice.message),
+      dismissCurrent: () => {},
+    },
+    wakeLock: {
+      enable: async () => void screenRequests.push('wake on'),
+      disable: async () => void screenRequests.push('wake off'),
+    },
+    screenModes: {
+      enterImmersive: async () => void screenRequests.push('immersive'),
+      exitImmersive: async () => void screenRequests.push('edge-to-edge'),
+      preferLandscape: async () => void screenRequests.push('landscape'),
+    },
+    afterFirstFrame: (callback) => {
+      const id = setTimeout(callback, 0);
+      return toDisposable(() => clearTimeout(id));
+    },
+  };
+  return { deps, manager, factory, toasts, screenRequests };
+}

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/support/capture-log.ts';
+import { VideoNetworkError } from '../platform/video/video-errors.ts';
+import { PlayerScreenState } from './player-screen-state.ts';
+import { fakeScreenDeps } from './player-test-support.ts';
+
+const FIRST = ['http://media.test/old-1.m3u8', 'http://media.test/old-2.m3u8'];
+const SECOND = [
+  'http://media.test/new-1.m3u8',
+  'http://media.test/new-2.m3u8',
+  'http://media.test/new-3.m3u8',
+];
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+function openPlaying(cookie = '') {
+  const fakes = fakeScreenDeps();
+  const state = new PlayerScreenState(
+    { urls: FIRST, titles: null, currentIndex: 0, title: '旧剧', cookie },
+    fakes.deps,
+  );
+  state.setUp();
+  return { state, ...fakes };
+}
+
+/** The screen's own lines, without the manager's. */
+const SCREEN_LINES =
+  /^(⚡️|强制停止|取消所有|所有操作|📺 设置当前|正在初始化播放器|忽略来自|视频播放器错误|初始化已取消)/;
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+});
+
+describe('a push while the screen is open', () => {
+  it('stops the playing episode and plays the new list, in the documented order', async () => {
+    const { state, manager, factory } = openPlaying();
+    await advance(0);
+    const old = factory.last;
+    logs.lines.length = 0;
+    manager.playList(SECOND, ['一', '二', '三'], 2, '新剧', '');
+    await advance(0);
+    expect(logs.lines.filter((line) => SCREEN_LINES.test(line))).toEqual([
+      '⚡️ 收到高优先级推送标志',
+      '⚡️ 收到新视频推送，优先级处理',
+      '强制停止当前视频播放',
+      '取消所有正在进行的操作',
+      '所有操作已取消，准备处理新推送',
+      '📺 设置当前播放索引: 2 (来自VideoPlayerManager)',
+      '⚡️ 开始播放新推送视频: 标题=新剧, 集数=3, 当前集=2',
+      `正在初始化播放器, URL: ${SECOND[2]}`,
+    ]);
+    expect(old.isDestroyed).toBe(true);
+    expect(factory.live).toEqual([factory.last]);
+    expect(factory.last.source.url).toBe(SECOND[2]);
+    expect(state.urls).toEqual(SECOND);
+    expect(state.titles).toEqual(['一', '二', '三']);
+    expect(state._isInitialized).toBe(true);
+  });
+
+  it('drops a pending retry and starts the new list with a fresh series of retries', async () => {
+    const { state, manager, factory } = openPlaying();
+    factory.queue.push(new VideoNetworkError(404, 'x'), new VideoNetworkError(404, 'x'));
+    state.retryManually();
+    await advance(2_000);
+    expect(state._errorMessage).toContain('(2/3)');
+    factory.queue.push(new VideoNetworkError(404, 'x'));
+    manager.playList(SECOND, null, 0, '新剧', '');
+    expect(logs.lines).toContain('⚡️ 发现错误状态或正在重试，取消所有操作并等待新推送');
+    await advance(0);
+    expect(state._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+    await advance(2_000);
+    const urls = factory.players.map((player) => player.source.url);
+    expect(urls.filter((url) => FIRST.includes(url))).toHaveLength(2);
+    expect(urls.slice(-2)).toEqual([SECOND[0], SECOND[0]]);
+  });
+
+  it('lets the second of two pushes 0.3 seconds apart win; its flag watcher does not run again', async () => {
+    const { state, manager, factory } = openPlaying();
+    await advance(0);
+    factory.queue.push('hang');
+    manager.playList(['http://media.test/between.m3u8'], null, 0, '中间', '');
+    await advance(300);
+    manager.playList(SECOND, null, 1, '新剧', '');
+    await advance(0);
+    expect(logs.lines.filter((line) => line === '⚡️ 收到高优先级推送标志')).toHaveLength(1);
+    expect(logs.lines.filter((line) => line === '⚡️ 收到新视频推送，优先级处理')).toHaveLength(2);
+    expect(state._controller?.source.url).toBe(SECOND[1]);
+    expect(factory.live).toEqual([factory.last]);
+    await advance(20_000);
+    expect(state._errorMessage).toBe('');
+    expect(state._isInitialized).toBe(true);
+  });
+
+  it('changes nothing for an empty list while a video plays', async () => {
+    const { state, manager, factory } = openPlaying();
+    await advance(0);
+    manager.playList([], null, 0, '空', '');
+    await advance(5_000);
+    expect(state.urls).toEqual(FIRST);
+    expect(state._isInitialized).toBe(true);
+    expect(factory.players).toHaveLength(1);
+    expect(factory.last.isDestroyed).toBe(false);
+  });
+
+  it('stays stopped after an empty list pushed during a retry, until a push with addresses', async () => {
+    const { state, manager, factory } = openPlaying();
+    factory.queue.push(new VideoNetworkError(404, 'x'));
+    state.retryManually();
+    await advance(0);
+    manager.playList([], null, 0, '空', '');
+    await advance(10_000);
+    expect(state._errorMessage).toBe('');
+    expect(state._isCancelled).toBe(true);
+    const count = factory.players.length;
+    state.retryManually();
+    await advance(0);
+    expect(logs.lines).toContain('初始化已取消，不再继续');
+    expect(factory.players).toHaveLength(count);
+  });
+
+  it('keeps the old title for an untitled push, clears the cookie, and counts cookie parts', async () => {
+    const { state, manager, factory } = openPlaying('a=1');
+    await advance(0);
+    manager.playList(SECOND, null, 0, '', 'sid=abc; theme=dark; ');
+    await advance(0);
+    expect(state._title).toBe('旧剧');
+    expect(logs.lines).toContain('📋 Cookie包含 3 个部分:');
+    expect(logs.lines.join('\n')).not.toContain('sid=abc');
+    expect(factory.last.source.headers).toEqual({ Cookie: 'sid=abc; theme=dark; ' });
+    manager.playList(FIRST, null, 0, '', '');
+    await advance(0);
+    expect(state._cookie).toBe('');
+    expect(factory.last.source.headers).toEqual({});
+    expect(logs.lines).toContain('📋 没有接收到Cookie，将使用标准HTTP请求');
+  });
+
+  it('closes both popups and starts at the pushed index', async () => {
+    const { state, manager } = openPlaying();
+    await advance(0);
+    state._showSelector = true;
+    state._showEpisodePanel = true;
+    manager.playList(SECOND, null, 2, '新剧', '');
+    await advance(0);
+    expect([state._showSelector, state._showEpisodePanel, state._currentIndex, state._selectedIndex]).toEqual(
+      [false, false, 2, 2],
+    );
+  });
+});

@@ -1,0 +1,39 @@
+import { VideoSurface } from '../../platform/video/video-surface.tsx';
+import type { PlayerScreenState } from '../player-screen-state.ts';
+
+interface Props {
+  state: PlayerScreenState;
+  onLeave: () => void;
+}
+
+/**
+ * The video area: the message with a back button after a failure, otherwise the picture once
+ * playback has started. The surface stays attached while a player is held, so hiding it never
+ * takes the element out of the page (which would pause it).
+ */
+export function PlayerVideoArea({ state, onLeave }: Props) {
+  const player = state._controller;
+  const showMessage = state._errorMessage !== '';
+  const { width, height } = player?.value ?? { width: 0, height: 0 };
+  const aspectRatio = width > 0 && height > 0 ? width / height : 1;
+  return (
+    <div class="player-video-area">
+      {player && (
+        <VideoSurface
+          key={player}
+          player={player}
+          aspectRatio={aspectRatio}
+          hidden={showMessage || !state._isInitialized}
+        />
+      )}
+      {showMessage && (
+        <div class="player-video-area__message">
+          <p>{state._errorMessage}</p>
+          <button type="button" class="player-button player-button--danger" onClick={onLeave}>
+            返回
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
