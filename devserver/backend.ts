@@ -24,6 +24,7 @@ export class DevBackend {
   readonly state = new BackendState();
   private readonly routes = new Map<string, RouteHandler>();
   private readonly upgrades = new Map<string, UpgradeHandler>();
+  private readonly stopHooks = new Set<() => void>();
   private readonly server: Server;
   private listeningPort = 0;
 
@@ -70,7 +71,16 @@ export class DevBackend {
     this.listeningPort = typeof address === 'object' && address ? address.port : 0;
   }
 
+  /**
+   * Runs `release` when the backend stops, before its server closes: upgraded connections (the
+   * push channel's) are no longer the HTTP server's to close.
+   */
+  onStop(release: () => void): void {
+    this.stopHooks.add(release);
+  }
+
   async stop(): Promise<void> {
+    for (const release of this.stopHooks) release();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
