@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeRouter } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
 import { defineLogFacility } from './log-facility.ts';
+import { defineMediaFacility } from './media-proxy.ts';
 import { defineWsRelay } from './ws-relay.ts';
 
 /** What the facilities add to the host beyond bridge methods. */
@@ -16,8 +17,11 @@ export interface Facilities {
 export function defineFacilities(router: BridgeRouter, config: HostConfig): Facilities {
   defineLogFacility(router);
   const wsRelay = defineWsRelay(router, config);
+  const media = defineMediaFacility(router);
   return {
+    handleHttp: (path, request, response) => media.proxy.handleHttp(path, request, response),
     async close() {
+      await media.close();
       wsRelay.close();
     },
   };

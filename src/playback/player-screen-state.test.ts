@@ -209,6 +209,7 @@ describe('episode ends', () => {
     await advance(0);
     expect(logs.lines.filter((line) => line === '视频播放完成')).toHaveLength(1);
     expect(factory.players).toHaveLength(1);
+    expect(state._currentIndex).toBe(2);
     expect(toasts).toEqual([]);
   });
 
