@@ -1,8 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { BridgeRouter } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
+import { defineDeviceInfoFacility } from './device-info.ts';
+import { defineHttpFacility, HttpRelay } from './http-relay.ts';
 import { defineLogFacility } from './log-facility.ts';
 import { defineMediaFacility } from './media-proxy.ts';
+import { definePrefsFacility, PREFERENCES_FILE, PreferencesFile } from './prefs.ts';
+import { defineSecureFacility, SecureStore } from './secure-store.ts';
 import { defineWsRelay } from './ws-relay.ts';
 
 /** What the facilities add to the host beyond bridge methods. */
@@ -16,12 +21,21 @@ export interface Facilities {
 /** Registers every platform facility the page reaches over the bridge. */
 export function defineFacilities(router: BridgeRouter, config: HostConfig): Facilities {
   defineLogFacility(router);
+  const prefs = new PreferencesFile(join(config.dataDir, PREFERENCES_FILE));
+  const secure = new SecureStore(config.dataDir, prefs);
+  definePrefsFacility(router, prefs);
+  defineSecureFacility(router, secure);
+  defineDeviceInfoFacility(router);
+  const http = new HttpRelay(config);
+  defineHttpFacility(router, http);
   const wsRelay = defineWsRelay(router, config);
   const media = defineMediaFacility(router);
   return {
     handleHttp: (path, request, response) => media.proxy.handleHttp(path, request, response),
     async close() {
       await media.close();
+      await http.close();
+      await Promise.all([prefs.flush(), secure.flush()]);
       wsRelay.close();
     },
   };

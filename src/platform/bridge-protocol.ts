@@ -11,6 +11,8 @@
  * A native shell (a WebView host) answers the same frames. This file is shared by page and host.
  */
 
+import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http-client-protocol.ts';
+import type { PreferenceValue } from './preferences.ts';
 import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket-protocol.ts';
 
 /** A failure that crosses the bridge with its kind intact. */
@@ -54,6 +56,18 @@ export interface BridgeMethods {
   'ws.open': { params: PushOpenParams; result: null };
   'ws.send': { params: PushSendParams; result: null };
   'ws.close': { params: PushCloseParams; result: null };
+  /** Preferences: text, boolean or integer values; the token keys are refused (see secure.*). */
+  'prefs.get': { params: { key: string }; result: PreferenceValue | null };
+  'prefs.set': { params: { key: string; value: PreferenceValue }; result: null };
+  'prefs.remove': { params: { key: string }; result: null };
+  /** Protected storage of the token keys; a key it lacks is answered from the plain preferences. */
+  'secure.read': { params: { key: string }; result: string | null };
+  'secure.write': { params: { key: string; value: string }; result: null };
+  /** A named system property ("ro.product.model"), or null when it cannot be read. */
+  'device.getAndroidProperty': { params: { property: string }; result: string | null };
+  /** HTTP to the backend and the notices origin (see http-client-protocol.ts). */
+  'http.request': { params: HttpRequestParams; result: HttpResponseData };
+  'http.cancel': { params: HttpCancelParams; result: null };
   /**
    * Media proxy: opens a stream address with the HTTP headers for all of its requests; answers a
    * loopback path ("/media/<source>/0") that this page may load until it closes the source.

@@ -1,0 +1,39 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceInfoSource } from './device-info.ts';
+
+describe('DeviceInfoSource', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brenvo-device-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("answers from Android's getprop where it exists; an unknown property is null", async () => {
+    const getprop = join(dir, 'getprop');
+    writeFileSync(getprop, '#!/bin/sh\ncase "$1" in ro.product.model) echo "MiBOX4";; *) echo "";; esac\n');
+    chmodSync(getprop, 0o755);
+    const source = new DeviceInfoSource({ getprop, dmiDir: join(dir, 'none') });
+    expect(await source.getAndroidProperty('ro.product.model')).toBe('MiBOX4');
+    expect(await source.getAndroidProperty('ro.product.manufacturer')).toBeNull();
+  });
+
+  it('answers manufacturer and model from the DMI files without getprop, else null', async () => {
+    const dmi = join(dir, 'dmi');
+    mkdirSync(dmi);
+    writeFileSync(join(dmi, 'sys_vendor'), 'LENOVO\n');
+    writeFileSync(join(dmi, 'product_name'), '  \n');
+    writeFileSync(join(dmi, 'board_name'), 'ThinkCentre\n');
+    const source = new DeviceInfoSource({ getprop: null, dmiDir: dmi });
+    expect(await source.getAndroidProperty('ro.product.manufacturer')).toBe('LENOVO');
+    expect(await source.getAndroidProperty('ro.product.model')).toBe('ThinkCentre');
+    expect(await source.getAndroidProperty('ro.build.version.sdk')).toBeNull();
+    expect(
+      await new DeviceInfoSource({ getprop: null, dmiDir: join(dir, 'none') }).getAndroidProperty(
+        'ro.product.model',
+      ),
+    ).toBeNull();
+  });
+});
