@@ -1,22 +1,112 @@
 import { errorText } from '../base/errors.ts';
-import { log } from '../base/log.ts';
+import { log, redactedJson } from '../base/log.ts';
+import type { DeviceStore } from '../device/device-store.ts';
+import { HttpClient, HttpError, type HttpResponse, type HttpTransport } from '../platform/http-client.ts';
+import {
+  type BindingStatusResult,
+  envelopeOf,
+  isRecord,
+  kindOf,
+  messageOf,
+  type QrCodeResult,
+  type RegisterResult,
+  type RequestFailure,
+  type UnbindResult,
+} from './api-results.ts';
+import { fetchNotices, NOTICES_CONNECT_TIMEOUT_MS } from './notices.ts';
+import { qrValiditySeconds } from './qr-validity.ts';
+
+/** The time-outs of the backend client and of the notices request, in milliseconds. */
+export interface ApiTimeouts {
+  connectMs: number;
+  receiveMs: number;
+  noticesConnectMs: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: ApiTimeouts = {
+  connectMs: 10_000,
+  receiveMs: 10_000,
+  noticesConnectMs: NOTICES_CONNECT_TIMEOUT_MS,
+};
+
+/** What `ApiService` uses of the local store. */
+export type ApiStore = Pick<
+  DeviceStore,
+  | 'saveDeviceToken'
+  | 'getDeviceToken'
+  | 'isDeviceBound'
+  | 'getBoundDeviceInfo'
+  | 'clearBindingInfo'
+  | 'clearBindingOrThrow'
+>;
 
 export interface ApiServiceDeps {
   /** Backend base address, e.g. "http://192.168.1.5:8081". */
   baseAddress: string;
   /** Reads the stored device token; reports a failed read as null. */
   readDeviceToken: () => Promise<string | null>;
+  store: ApiStore;
+  http: HttpTransport;
+  /** Address of the notices list, e.g. "https://192.168.1.5/tvnews.php". */
+  noticesUrl: string;
+  timeouts?: Partial<ApiTimeouts>;
 }
 
-/** The backend's HTTP API. Holds the device token that every request carries. */
+/** A failure of a request the backend answered (refused, or answered unreadably). */
+function refused(message: string): RequestFailure {
+  return { success: false, message, answered: true };
+}
+
+/** A failure on the way: answered unless the request got no answer at all. */
+function failed(message: string, error: unknown): RequestFailure {
+  return { success: false, message, answered: !(error instanceof HttpError) || error.kind === 'bad_status' };
+}
+
+function notBound(message: string): BindingStatusResult {
+  return { success: false, is_bound: false, message };
+}
+
+/** Text of an answer's member, or an empty text when absent. */
+function textMember(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * The backend's HTTP API. Holds the device token that every request carries, logs every failed
+ * request, and completes every operation with a result map; none of them throws.
+ */
 export class ApiService {
   readonly baseAddress: string;
   token: string | null = null;
+  readonly client: HttpClient;
   private readonly readDeviceToken: () => Promise<string | null>;
+  private readonly store: ApiStore;
+  private readonly http: HttpTransport;
+  private readonly noticesUrl: string;
+  private readonly noticesConnectMs: number;
 
   constructor(deps: ApiServiceDeps) {
+    const timeouts = { ...DEFAULT_API_TIMEOUTS, ...deps.timeouts };
     this.baseAddress = deps.baseAddress;
     this.readDeviceToken = deps.readDeviceToken;
+    this.store = deps.store;
+    this.http = deps.http;
+    this.noticesUrl = deps.noticesUrl;
+    this.noticesConnectMs = timeouts.noticesConnectMs;
+    this.client = new HttpClient(deps.http, {
+      baseUrl: deps.baseAddress,
+      connectTimeoutMs: timeouts.connectMs,
+      receiveTimeoutMs: timeouts.receiveMs,
+    });
+    this.client.interceptors.push({
+      onRequest: (request) => {
+        // Read at the moment of sending, so a request carries the latest token.
+        if (this.token !== null) request.headers.Authorization = `Bearer ${this.token}`;
+      },
+      onError: (error) => log(`API错误: ${errorText(error)}`),
+    });
     void this.restoreToken();
   }
 
@@ -24,12 +114,113 @@ export class ApiService {
   async restoreToken(): Promise<void> {
     try {
       const stored = await this.readDeviceToken();
-      if (stored) {
+      if (stored !== null) {
         this.token = stored;
         log('已从本地存储恢复token');
       }
     } catch (error) {
       log(`恢复token失败: ${errorText(error)}`);
     }
+  }
+
+  /** Registers this television; on success the token is in use and stored. */
+  async registerDevice(deviceId: string, deviceModel: string, deviceName: string): Promise<RegisterResult> {
+    try {
+      const response = await this.client.post('/api/device/register', {
+        device_id: deviceId,
+        device_type: 1,
+        device_name: deviceName,
+        device_model: deviceModel,
+      });
+      const body = envelopeOf(response.data);
+      if (response.status !== 200 || body.code !== 200) return refused(messageOf(body));
+      const { data } = body;
+      if (!isRecord(data)) throw new TypeError(`"data" 不是JSON对象 (${kindOf(data)})`);
+      const token = data.token;
+      if (token === undefined || token === null) {
+        this.token = null;
+        throw new TypeError('响应中没有token');
+      }
+      if (typeof token !== 'string') throw new TypeError(`token 不是文本 (${kindOf(token)})`);
+      this.token = token;
+      await this.store.saveDeviceToken(token);
+      return { success: true, data: { ...data, token } };
+    } catch (error) {
+      return failed(`设备注册失败: ${errorText(error)}`, error);
+    }
+  }
+
+  /** Asks for a fresh binding QR code with its binding code and validity. */
+  async generateQrCode(): Promise<QrCodeResult> {
+    try {
+      log('请求生成二维码...');
+      const response = await this.client.get('/api/qrcode/generate');
+      const body = envelopeOf(response.data);
+      if (response.status !== 200 || body.code !== 200) {
+        const message = messageOf(body);
+        log(`生成二维码API返回错误: ${message}`);
+        return refused(message);
+      }
+      const { data } = body;
+      log(`QR Code API 响应: ${redactedJson(body)}`);
+      if (!isRecord(data)) throw new TypeError(`"data" 不是JSON对象 (${kindOf(data)})`);
+      return {
+        success: true,
+        qrcode: textMember(data.qrcode),
+        code: textMember(data.code),
+        expire_seconds: qrValiditySeconds(data.expire_seconds),
+      };
+    } catch (error) {
+      log(`生成二维码详细错误: ${errorText(error)}`);
+      return failed(`生成二维码失败: ${errorText(error)}`, error);
+    }
+  }
+
+  /**
+   * Whether a phone is bound and the stored device token is still accepted. A backend that refuses
+   * the token (a status outside 200 to 299) clears the local binding; when no answer comes (no
+   * network, a time-out) the binding is kept for the next start.
+   */
+  async checkBindingStatus(): Promise<BindingStatusResult> {
+    try {
+      if ((await this.store.isDeviceBound()) !== true) return notBound('设备未绑定');
+      const deviceInfo = await this.store.getBoundDeviceInfo();
+      if (deviceInfo === null) return notBound('无法获取绑定设备信息');
+      const token = await this.store.getDeviceToken();
+      this.token = token;
+      if (token === null) return notBound('无法获取设备令牌');
+      let response: HttpResponse;
+      try {
+        response = await this.client.get('/api/message/unread');
+      } catch (error) {
+        log(`令牌验证失败: ${errorText(error)}`);
+        if (error instanceof HttpError && error.kind === 'bad_status') await this.store.clearBindingInfo();
+        return notBound('设备令牌已失效，需要重新绑定');
+      }
+      const body = response.data;
+      if (response.status === 200 && isRecord(body) && body.code === 200)
+        return { success: true, is_bound: true, device_info: deviceInfo };
+      return notBound('验证绑定状态失败');
+    } catch (error) {
+      log(`检查绑定状态异常: ${errorText(error)}`);
+      return notBound(`检查绑定状态出错: ${errorText(error)}`);
+    }
+  }
+
+  /** Forgets the binding on this television only; the tokens and the identifier stay. */
+  async unbindDevice(): Promise<UnbindResult> {
+    try {
+      await this.store.clearBindingOrThrow();
+      log('已清除本地绑定信息');
+      return { success: true, message: '已清除本地绑定信息' };
+    } catch (error) {
+      log(`清除绑定信息失败: ${errorText(error)}`);
+      return { success: false, message: `清除本地绑定信息失败: ${errorText(error)}` };
+    }
+  }
+
+  /** The notice texts, through a client of their own; a failure is logged and passed on. */
+  fetchNotices(): Promise<string[]> {
+    return fetchNotices(this.http, this.noticesUrl, this.noticesConnectMs);
   }
 }

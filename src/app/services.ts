@@ -1,21 +1,71 @@
-import { ApiService } from '../api/api-service.ts';
+import { ApiService, type ApiTimeouts } from '../api/api-service.ts';
+import { DeviceStore } from '../device/device-store.ts';
+import { type HttpTransport, unavailableHttpTransport } from '../platform/http-client.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../platform/preferences-memory.ts';
+import { type PushSocket, unavailablePushSocket } from '../platform/push-socket.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { MessageHandler } from '../push/message-handler.ts';
+import { pushChannelAddress } from '../push/push-protocol.ts';
 import { WebSocketService } from '../push/websocket-service.ts';
 import type { ServiceRegistry } from './service-registry.ts';
+import { THEME } from './theme.ts';
+import { type AppUi, createAppUi } from './ui.ts';
 
 export interface ServiceDeps {
   backend: string;
   readDeviceToken: () => Promise<string | null>;
+  /** Address of the notices list; https on the backend's host when absent. */
+  notices?: string;
+  /** The local store; one held in memory when absent (a page without a device host, tests). */
+  store?: DeviceStore;
+  /** HTTP to the backend; without it every request fails as unreachable. */
+  http?: HttpTransport;
+  timeouts?: Partial<ApiTimeouts>;
+  /** The push channel's WebSocket client; without it every connection attempt fails. */
+  pushSocket?: PushSocket;
+  /** The navigator and notices the message handler uses; a view-less set when absent (tests). */
+  ui?: AppUi;
+}
+
+function defaultNotices(backend: string): string {
+  try {
+    return `https://${new URL(backend).hostname}/tvnews.php`;
+  } catch {
+    return 'https://127.0.0.1/tvnews.php';
+  }
 }
 
 /**
- * Creates the four long-lived services and registers each at once, in this order: the message
- * handler looks the API service up while it is created.
+ * Creates the four long-lived services and registers each at once, in this order; the message
+ * handler finds the playlist manager only when a play command arrives.
  */
 export function registerServices(registry: ServiceRegistry, deps: ServiceDeps): void {
-  registry.register(new ApiService({ baseAddress: deps.backend, readDeviceToken: deps.readDeviceToken }));
-  registry.register(new WebSocketService());
-  registry.register(new MessageHandler(registry));
+  const store = deps.store ?? new DeviceStore(new MemoryPreferences(), new MemoryProtectedStorage());
+  registry.register(
+    new ApiService({
+      baseAddress: deps.backend,
+      readDeviceToken: deps.readDeviceToken,
+      store,
+      http: deps.http ?? unavailableHttpTransport,
+      noticesUrl: deps.notices ?? defaultNotices(deps.backend),
+      ...(deps.timeouts ? { timeouts: deps.timeouts } : {}),
+    }),
+  );
+  registry.register(
+    new WebSocketService({
+      socket: deps.pushSocket ?? unavailablePushSocket,
+      address: pushChannelAddress(deps.backend),
+    }),
+  );
+  const ui = deps.ui ?? createAppUi();
+  registry.register(
+    new MessageHandler({
+      playerManager: () => registry.find(VideoPlayerManager),
+      navigator: ui.navigator,
+      topNotices: ui.topNotices,
+      store,
+      theme: THEME,
+    }),
+  );
   registry.register(new VideoPlayerManager());
 }

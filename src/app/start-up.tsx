@@ -1,16 +1,25 @@
 import { h, render } from 'preact';
 import { addLogSink, log } from '../base/log.ts';
 import { BindingScreen } from '../binding/views/binding-screen.tsx';
-import { installVideoPlayer } from '../playback/install-player.ts';
-import { VideoPlayerManager } from '../playback/video-player-manager.ts';
-import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
+import { DeviceIdentity } from '../device/device-identity.ts';
+import { DeviceStore } from '../device/device-store.ts';
 import { BridgeClient, type BridgeSocket } from '../platform/bridge-client.ts';
 import { BRIDGE_PATH, type LaunchConfig } from '../platform/bridge-protocol.ts';
+import { missingDeviceInfoChannel } from '../platform/device-info.ts';
+import { BridgeDeviceInfo } from '../platform/device-info-bridge.ts';
 import { createHostLogSink } from '../platform/host-log-sink.ts';
+import { type HttpTransport, unavailableHttpTransport } from '../platform/http-client.ts';
+import { BridgeHttpTransport } from '../platform/http-client-bridge.ts';
 import { IMAGE_CACHE_MAX_BYTES, IMAGE_CACHE_MAX_ENTRIES, imageCache } from '../platform/image-cache.ts';
 import { readLaunchConfig } from '../platform/launch-config.ts';
 import { requestLandscape } from '../platform/orientation.ts';
+import { BridgePreferences, BridgeProtectedStorage } from '../platform/preferences-bridge.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../platform/preferences-memory.ts';
+import { BridgePushSocket } from '../platform/push-socket-bridge.ts';
 import { liveVideoPlayerCount } from '../platform/video/html-video-player.ts';
+import { installVideoPlayer } from '../playback/install-player.ts';
+import { VideoPlayerManager } from '../playback/video-player-manager.ts';
+import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
 import { RootView } from './root-view.tsx';
 import { ServiceRegistry } from './service-registry.ts';
@@ -24,6 +33,33 @@ export interface RunningApp {
   readonly ui: AppUi;
   readonly bridge: BridgeClient | null;
   readonly config: LaunchConfig | null;
+  /** Null when start-up failed before creating it. */
+  readonly device: DeviceServices | null;
+}
+
+/** The local store, the device identity and HTTP, over the device host when there is one. */
+export interface DeviceServices {
+  readonly store: DeviceStore;
+  readonly identity: DeviceIdentity;
+  readonly http: HttpTransport;
+}
+
+function createDeviceServices(bridge: BridgeClient | null): DeviceServices {
+  if (!bridge) {
+    const plain = new MemoryPreferences();
+    const store = new DeviceStore(plain, new MemoryProtectedStorage(plain));
+    return {
+      store,
+      identity: new DeviceIdentity(store, missingDeviceInfoChannel),
+      http: unavailableHttpTransport,
+    };
+  }
+  const store = new DeviceStore(new BridgePreferences(bridge), new BridgeProtectedStorage(bridge));
+  return {
+    store,
+    identity: new DeviceIdentity(store, new BridgeDeviceInfo(bridge)),
+    http: new BridgeHttpTransport(bridge),
+  };
 }
 
 function connectBridge(config: LaunchConfig): BridgeClient {
@@ -47,6 +83,7 @@ export function startApp(root: HTMLElement): RunningApp {
   const ui = createAppUi();
   const config = readLaunchConfig(document);
   let bridge: BridgeClient | null = null;
+  let device: DeviceServices | null = null;
   try {
     // Framework errors are caught per page by the root view's error boundary.
     installUncaughtErrorHook(window);
@@ -55,18 +92,26 @@ export function startApp(root: HTMLElement): RunningApp {
     imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
     installVideoPlayer({ services: registry, toasts: ui.floatingNotices, navigator: ui.navigator, bridge });
     requestLandscape();
+    device = createDeviceServices(bridge);
+    const { store, http } = device;
     registerServices(registry, {
       backend: config?.backend ?? 'http://127.0.0.1:8081',
-      readDeviceToken: async () => null,
+      ...(config ? { notices: config.notices } : {}),
+      readDeviceToken: () => store.getDeviceToken(),
+      store,
+      http,
+      ui,
+      ...(bridge ? { pushSocket: new BridgePushSocket(bridge) } : {}),
     });
     for (const [name, value] of Object.entries(themeCssVariables()))
       document.documentElement.style.setProperty(name, value);
-    ui.navigator.setHome(() => h(BindingScreen, {}));
+    const home = { registry, ui, identity: device.identity };
+    ui.navigator.setHome(() => h(BindingScreen, home));
     render(h(RootView, { ui }), root);
   } catch (error) {
     logUncaughtError(error);
   }
-  const app: RunningApp = { registry, ui, bridge, config };
+  const app: RunningApp = { registry, ui, bridge, config, device };
   if (config?.debugHandle) {
     const playback = { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE, liveVideoPlayerCount };
     (window as unknown as { __brenvo: unknown }).__brenvo = { ...app, h, playback };

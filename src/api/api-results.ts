@@ -1,0 +1,76 @@
+import type { BoundDeviceInfo } from '../device/bound-device-record.ts';
+
+/** The backend's answer: {"code", "msg", "data"}; a call succeeds with status 200 and code 200. */
+export interface BackendEnvelope {
+  code?: unknown;
+  msg?: unknown;
+  data?: unknown;
+}
+
+/** What every failed operation completes with. */
+export interface OperationFailure {
+  success: false;
+  message: string;
+}
+
+/** A failed request: `answered` is false when no answer came (no connection, a time-out). */
+export interface RequestFailure extends OperationFailure {
+  answered: boolean;
+}
+
+export type RegisterResult =
+  | {
+      success: true;
+      /** The response's "data" as received; "token" is the device token. */
+      data: Record<string, unknown> & { token: string };
+    }
+  | RequestFailure;
+
+export type QrCodeResult =
+  | {
+      success: true;
+      /** A base64 PNG, a complete "data:image" address, or empty. */
+      qrcode: string;
+      /** The short binding code, or empty. */
+      code: string;
+      /** Validity in seconds. */
+      expire_seconds: number;
+    }
+  | RequestFailure;
+
+export type BindingStatusResult =
+  | { success: true; is_bound: true; device_info: BoundDeviceInfo }
+  | { success: false; is_bound: false; message: string };
+
+export interface UnbindResult {
+  success: boolean;
+  message: string;
+}
+
+/** The backend's "msg" as text, or "未知错误" when it sent none. */
+export function messageOf(body: BackendEnvelope): string {
+  const { msg } = body;
+  if (msg === undefined || msg === null) return '未知错误';
+  return typeof msg === 'string' ? msg : JSON.stringify(msg);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body that is a JSON object, or an error naming what it is instead. */
+export function envelopeOf(data: unknown): BackendEnvelope {
+  if (!isRecord(data)) throw new TypeError(`响应不是JSON对象 (${kindOf(data)})`);
+  return data;
+}
+
+/** A short name of a JSON value's kind for error texts (never the value itself). */
+export function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'int' : 'double';
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'object') return 'Map';
+  return typeof value;
+}
