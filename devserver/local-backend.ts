@@ -1,13 +1,96 @@
-import { DevBackend, type DevBackendOptions } from './backend.ts';
+import { networkInterfaces } from 'node:os';
+import { DevBackend, type DevBackendOptions, type RouteHandler, type UpgradeHandler } from './backend.ts';
+import { FaultSwitches } from './faults.ts';
+import { installHttpApi } from './http-api.ts';
 import { installMediaEndpoints } from './media-endpoints.ts';
+import { NoticesServer } from './notices.ts';
 import { installPhoneEndpoints } from './phone.ts';
+import { installPhonePage } from './phone-page.ts';
 import { installPushChannel } from './push-channel.ts';
 
+export interface LocalBackendOptions extends DevBackendOptions {
+  /** Port of the HTTPS notices server; 0 (the default) picks a free one. */
+  noticesPort?: number;
+  /** Where the notices server's certificate is kept between starts. */
+  tlsDir?: string;
+}
+
+/** The first non-internal IPv4 address of this machine, for phones on the same network. */
+function lanAddress(): string | null {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? [])
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return null;
+}
+
+/**
+ * The local backend with its HTTPS notices server, and fault switches in front of every endpoint
+ * (`faults`): every route and upgrade installed on it can be made to misbehave per path.
+ */
+export class LocalBackend extends DevBackend {
+  readonly faults = new FaultSwitches();
+  readonly notices: NoticesServer;
+  private readonly listenHost: string;
+
+  constructor(options: LocalBackendOptions = {}) {
+    super(options);
+    this.listenHost = options.host ?? '127.0.0.1';
+    this.notices = new NoticesServer(this.state, this.faults, {
+      ...(options.noticesPort === undefined ? {} : { port: options.noticesPort }),
+      ...(options.tlsDir === undefined ? {} : { tlsDir: options.tlsDir }),
+      host: this.listenHost,
+    });
+  }
+
+  /** The notices address (https), for the receiver's `--notices`. */
+  get noticesUrl(): string {
+    return this.notices.url;
+  }
+
+  /** The notices certificate, for the receiver's NODE_EXTRA_CA_CERTS. */
+  get noticesCaPath(): string {
+    return this.notices.caPath;
+  }
+
+  /** Base address phones reach the backend at: a LAN address when it listens on every interface. */
+  get publicUrl(): string {
+    if (this.listenHost !== '0.0.0.0') return this.url;
+    const lan = lanAddress();
+    return lan ? `http://${lan}:${this.port}` : this.url;
+  }
+
+  override route(method: string, path: string, handler: RouteHandler): void {
+    super.route(method, path, this.faults.wrap(path, handler));
+  }
+
+  override upgrade(path: string, handler: UpgradeHandler): void {
+    super.upgrade(path, this.faults.wrapUpgrade(path, handler));
+  }
+
+  override async start(): Promise<void> {
+    await super.start();
+    try {
+      await this.notices.start();
+    } catch (error) {
+      await super.stop();
+      throw error;
+    }
+  }
+
+  override async stop(): Promise<void> {
+    this.faults.releaseAll();
+    await Promise.all([this.notices.stop(), super.stop()]);
+  }
+}
+
 /** The local backend with every endpoint installed, listening. */
-export async function startLocalBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
-  const backend = new DevBackend(options);
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const backend = new LocalBackend(options);
+  installHttpApi(backend, { publicUrl: () => backend.publicUrl });
   installMediaEndpoints(backend);
   installPhoneEndpoints(backend, installPushChannel(backend));
+  installPhonePage(backend);
   await backend.start();
   return backend;
 }

@@ -18,8 +18,15 @@ function parseArgs(argv: readonly string[]): { port: number; host: string } {
 async function main(): Promise<void> {
   const { port, host } = parseArgs(process.argv.slice(2));
   const backend = await startLocalBackend({ port, host });
-  const ready = { backend: backend.url, port: backend.port, host };
+  const ready = {
+    backend: backend.url,
+    port: backend.port,
+    host,
+    notices: backend.noticesUrl,
+    noticesCa: backend.noticesCaPath,
+  };
   process.stdout.write(`[backend] listening on ${backend.url}\n`);
+  process.stdout.write(`[backend] notices on ${backend.noticesUrl} (certificate ${backend.noticesCaPath})\n`);
   process.send?.({ ready });
 
   const stop = async () => {

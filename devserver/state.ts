@@ -29,11 +29,19 @@ export interface BoundPhone {
 
 export const BINDING_CODE_SECONDS = 300;
 
+export const DEFAULT_NOTICES: readonly string[] = [
+  '欢迎使用 BrenvoTV：用手机扫描二维码即可绑定电视',
+  '绑定后在手机上选择视频，推送到电视播放',
+  '遥控器菜单键可打开选集面板',
+];
+
 /** What the local backend remembers while it runs; it starts empty at every start. */
 export class BackendState {
   readonly devicesByToken = new Map<string, RegisteredDevice>();
   readonly bindingCodes = new Map<string, BindingCode>();
   readonly phonesByToken = new Map<string, BoundPhone>();
+  /** The notice texts of "/tvnews.php", in order. */
+  notices: string[] = [...DEFAULT_NOTICES];
 
   constructor(private readonly now: () => number = Date.now) {}
 

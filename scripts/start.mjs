@@ -51,8 +51,19 @@ backend.child.on('exit', () => stopAll(1));
 
 const host = fork(
   join(root, 'dist/node/host/main.js'),
-  ['--backend', backend.ready.backend, '--data-dir', join(root, '.cache', 'receiver-data')],
-  { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  [
+    '--backend',
+    backend.ready.backend,
+    '--notices',
+    backend.ready.notices,
+    '--data-dir',
+    join(root, '.cache', 'receiver-data'),
+  ],
+  {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    // The local notices server's certificate is self-signed: the host trusts it by this variable.
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: backend.ready.noticesCa },
+  },
 );
 children.push(host);
 host.on('exit', () => stopAll(1));
@@ -63,6 +74,7 @@ createInterface({ input: host.stdout }).on('line', (line) => {
     console.log('\nBrenvoTV is running:');
     console.log(`  receiver (the TV screen)   ${ready[1]}`);
     console.log(`  local backend              ${backend.ready.backend}`);
+    console.log(`  notices (https)            ${backend.ready.notices}`);
     console.log(`  phone page (bind, push)    ${backend.ready.backend}${PHONE_PAGE_PATH}`);
     if (lan) {
       for (const address of lanAddresses())

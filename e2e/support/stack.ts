@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import type { DevBackend } from '../../devserver/backend.ts';
-import { startLocalBackend } from '../../devserver/local-backend.ts';
+import { type LocalBackend, startLocalBackend } from '../../devserver/local-backend.ts';
 import { findBrowser } from '../../host/browser.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -23,6 +22,8 @@ export interface RunningReceiver {
 
 export async function startReceiver(options: {
   backend: string;
+  /** The notices address and the certificate file that the host trusts for it. */
+  notices?: { url: string; caPath: string };
   dataDir?: string;
   extraArgs?: string[];
 }): Promise<RunningReceiver> {
@@ -39,9 +40,13 @@ export async function startReceiver(options: {
       '--debug-handle',
       '--data-dir',
       dataDir,
+      ...(options.notices ? ['--notices', options.notices.url] : []),
       ...(options.extraArgs ?? []),
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.notices ? { ...process.env, NODE_EXTRA_CA_CERTS: options.notices.caPath } : process.env,
+    },
   );
   const lines: string[] = [];
   const waiters = new Set<{ match: string | RegExp; resolve: (line: string) => void }>();
@@ -95,12 +100,15 @@ export async function startReceiver(options: {
 
 /** The local backend and a receiver pointed at it. */
 export async function startStack(): Promise<{
-  backend: DevBackend;
+  backend: LocalBackend;
   receiver: RunningReceiver;
   stop: () => Promise<void>;
 }> {
   const backend = await startLocalBackend();
-  const receiver = await startReceiver({ backend: backend.url });
+  const receiver = await startReceiver({
+    backend: backend.url,
+    notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
+  });
   return {
     backend,
     receiver,
