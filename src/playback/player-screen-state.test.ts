@@ -273,6 +273,37 @@ describe('leaving the screen', () => {
   });
 });
 
+describe('platform requests', () => {
+  it('logs each refused request and plays all the same', async () => {
+    const { deps, factory } = fakeScreenDeps();
+    const refuse = async () => {
+      throw new Error('refused');
+    };
+    const state = new PlayerScreenState(
+      { urls: URLS, titles: null, currentIndex: 0, title: '', cookie: '' },
+      {
+        ...deps,
+        wakeLock: { enable: refuse, disable: refuse },
+        screenModes: { enterImmersive: refuse, exitImmersive: refuse, preferLandscape: refuse },
+      },
+    );
+    state.setUp();
+    await advance(0);
+    expect(state._isInitialized).toBe(true);
+    state.tearDown();
+    await advance(0);
+    expect(factory.live).toHaveLength(0);
+    expect(logs.lines.filter((line) => line.endsWith(': Error: refused'))).toEqual([
+      '启用屏幕常亮失败: Error: refused',
+      '请求沉浸模式失败: Error: refused',
+      '请求横屏方向失败: Error: refused',
+      '恢复屏幕模式时出错: Error: refused',
+      '恢复屏幕模式时出错: Error: refused',
+      '关闭屏幕常亮时出错: Error: refused',
+    ]);
+  });
+});
+
 describe('autoplay refusal', () => {
   it('offers the sound back after a muted start; the next key press restores it', async () => {
     const { state, factory, toasts } = openScreen({}, (factory) => {

@@ -90,7 +90,8 @@ describe('a push while the screen is open', () => {
     await advance(0);
     expect(logs.lines.filter((line) => line === '⚡️ 收到高优先级推送标志')).toHaveLength(1);
     expect(logs.lines.filter((line) => line === '⚡️ 收到新视频推送，优先级处理')).toHaveLength(2);
-    expect(state._controller?.source.url).toBe(SECOND[1]);
+    expect(state._controller).toBe(factory.last);
+    expect(factory.last.source.url).toBe(SECOND[1]);
     expect(factory.live).toEqual([factory.last]);
     await advance(20_000);
     expect(state._errorMessage).toBe('');
