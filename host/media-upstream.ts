@@ -92,5 +92,7 @@ export function createUpstreamFetch(timeouts: UpstreamTimeouts = DEFAULT_UPSTREA
       return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: target };
     }
   };
-  return { fetch, close: () => agent.close() };
+  let closing: Promise<void> | null = null;
+  // The host may be stopped twice (a test stops it, then its harness); closing again is a no-op.
+  return { fetch, close: () => (closing ??= agent.close()) };
 }
