@@ -1,6 +1,7 @@
 import { Icon } from '../../app/icon.tsx';
 import { useFocusTarget } from '../../platform/focus-target.ts';
 import { type BoundDevice, deviceNameOf } from '../binding-controller.ts';
+import { BindingIcon } from './binding-icons.ts';
 import './bound-device-card.css';
 
 /** The bound view: the phone's name and the unbind button. */
@@ -8,11 +9,11 @@ export function BoundDeviceCard({ record, onUnbind }: { record: BoundDevice; onU
   const unbind = useFocusTarget<HTMLButtonElement>('binding.unbind', onUnbind);
   return (
     <div class="bound-card">
-      <Icon codePoint={0xe4a3} size={80} color="#4CAF50" />
+      <Icon codePoint={BindingIcon.phone} size={80} color="#4CAF50" />
       <div class="bound-card__title">已绑定设备</div>
       <div class="bound-card__name">{deviceNameOf(record)}</div>
       <button type="button" class="bound-card__unbind" ref={unbind.ref} onClick={onUnbind}>
-        <Icon codePoint={0xe381} size={18} color="#FFFFFF" />
+        <Icon codePoint={BindingIcon.unlink} size={18} color="#FFFFFF" />
         <span>解除绑定</span>
       </button>
     </div>

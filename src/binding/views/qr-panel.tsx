@@ -1,5 +1,6 @@
 import { Icon } from '../../app/icon.tsx';
 import { useFocusTarget } from '../../platform/focus-target.ts';
+import { BindingIcon } from './binding-icons.ts';
 import { QrCodeImage } from './qr-code-image.tsx';
 import { ValidityBadge } from './validity-badge.tsx';
 import './qr-panel.css';
@@ -28,7 +29,7 @@ export function QrPanel({ imageData, remainingText, expiringSoon, onRefresh }: P
           aria-label="刷新二维码"
           onClick={onRefresh}
         >
-          <Icon codePoint={0xe514} size={20} color="#FFFFFF" />
+          <Icon codePoint={BindingIcon.refresh} size={18} color="#FFFFFF" />
         </button>
         {refresh.focused ? (
           <div class="qr-panel__tooltip" role="tooltip">

@@ -1,5 +1,6 @@
 import { Icon } from '../../app/icon.tsx';
 import { useFocusTarget } from '../../platform/focus-target.ts';
+import { BindingIcon } from './binding-icons.ts';
 import './reconnect-panel.css';
 
 interface Props {
@@ -16,7 +17,7 @@ function ManualReconnectButton({ onReconnect }: { onReconnect: () => void }) {
   const button = useFocusTarget<HTMLButtonElement>('binding.reconnect', onReconnect);
   return (
     <button type="button" class="reconnect-panel__button" ref={button.ref} onClick={onReconnect}>
-      <Icon codePoint={0xe514} size={18} color="#FFFFFF" />
+      <Icon codePoint={BindingIcon.refresh} size={18} color="#FFFFFF" />
       <span>手动重连</span>
     </button>
   );
@@ -31,7 +32,7 @@ export function ReconnectPanel(props: Props) {
     <div class="reconnect-panel">
       {showBanner ? (
         <div class="reconnect-panel__banner" role="status">
-          <Icon codePoint={0xe662} size={20} color="#FF9800" />
+          <Icon codePoint={BindingIcon.timer} size={20} color="#FF9800" />
           <span class="reconnect-panel__text">
             将在 {props.countdown} 秒后重新连接 (尝试 #{props.reconnectAttempts})
           </span>

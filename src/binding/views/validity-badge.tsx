@@ -1,4 +1,5 @@
 import { Icon } from '../../app/icon.tsx';
+import { BindingIcon } from './binding-icons.ts';
 import './validity-badge.css';
 
 const EXPIRED = '已过期';
@@ -9,7 +10,7 @@ export function ValidityBadge({ text, expiringSoon }: { text: string; expiringSo
   const urgent = look !== 'valid';
   return (
     <div class={`validity-badge validity-badge--${look}`} data-look={look}>
-      <Icon codePoint={urgent ? 0xe662 : 0xe03a} size={16} color="#FFFFFF" />
+      <Icon codePoint={urgent ? BindingIcon.timer : BindingIcon.clock} size={16} color="#FFFFFF" />
       <span class="validity-badge__text">{text === '' ? '获取中...' : text}</span>
     </div>
   );
