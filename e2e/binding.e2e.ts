@@ -117,6 +117,7 @@ describe('binding screen, end to end', () => {
     await home(page).locator('.bound-card').waitFor({ timeout: 15_000 });
     expect(await home(page).locator('.bound-card__name').textContent()).toBe('测试手机');
     expect(registrations(backend)).toBe(before);
+    await page.screenshot({ path: join(ARTIFACTS, 'binding-bound.png') });
   });
 
   it('unbinds after confirmation with the remote keys and shows a new QR code', async () => {
