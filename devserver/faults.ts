@@ -46,7 +46,11 @@ const MAX_RECORDED = 500;
 
 const bodies = new WeakMap<IncomingMessage, Promise<string>>();
 
-/** A request's body text (read once, however many times it is asked for); at most 1 MiB. */
+/**
+ * A request's body text (read once, however many times it is asked for); at most 1 MiB. The
+ * switches read every body before the handler runs, so handlers on the local backend read theirs
+ * with this function rather than from the stream.
+ */
 export function readBody(request: IncomingMessage): Promise<string> {
   let body = bodies.get(request);
   if (!body) {

@@ -72,7 +72,7 @@ export interface HttpInterceptor {
   onError?(error: HttpError, request: HttpRequest): void;
 }
 
-export interface RequestInit {
+export interface HttpRequestInit {
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }
@@ -111,11 +111,11 @@ export class HttpClient {
     readonly options: HttpClientOptions,
   ) {}
 
-  get(path: string, init: RequestInit = {}): Promise<HttpResponse> {
+  get(path: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
     return this.request('GET', path, undefined, init);
   }
 
-  post(path: string, json: unknown, init: RequestInit = {}): Promise<HttpResponse> {
+  post(path: string, json: unknown, init: HttpRequestInit = {}): Promise<HttpResponse> {
     return this.request('POST', path, json, init);
   }
 
@@ -123,7 +123,7 @@ export class HttpClient {
     method: HttpMethod,
     path: string,
     json: unknown = undefined,
-    init: RequestInit = {},
+    init: HttpRequestInit = {},
   ): Promise<HttpResponse> {
     const request: HttpRequest = {
       method,
