@@ -3,6 +3,7 @@ import { DisposableStore } from '../base/disposable.ts';
 import { log } from '../base/log.ts';
 import { watch } from '../base/observable.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
+import type { KeyEvent } from '../platform/keys.ts';
 import type { VideoPlayer } from '../platform/video/video-player.ts';
 import { FocusTarget } from './focus-target.ts';
 import { runPlaybackAttempt } from './playback-attempt.ts';
@@ -15,6 +16,7 @@ import {
   TOAST_DURATION_MS,
 } from './player-constants.ts';
 import { playbackErrorText } from './player-error-classification.ts';
+import * as keys from './player-keys.ts';
 import type { PlayerScreenDeps } from './player-screen-deps.ts';
 import {
   applyNewPlaylist,
@@ -23,6 +25,7 @@ import {
   onNewPlaylist,
   onPriorityPush,
 } from './push-while-playing.ts';
+import * as selector from './quick-selector.ts';
 import { VideoPlayerManager } from './video-player-manager.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 
@@ -73,6 +76,9 @@ export class PlayerScreenState {
   _cookie = '';
   _clockText = '';
   _clockTimer: TimerHandle | null = null;
+
+  /** Asks the navigator to close the screen (a may-close request); the view installs it. */
+  requestLeave: () => void = () => {};
 
   /** Sound is off after an autoplay refusal; the viewer's next key press turns it on. */
   _soundRestorePending = false;
@@ -302,6 +308,53 @@ export class PlayerScreenState {
       const now = new Date();
       this._clockText = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
     });
+  }
+
+  /** One key event of the remote control, by the key map; never marks the key as handled. */
+  handleKeyEvent(event: KeyEvent): void {
+    keys.handleKeyEvent(this, event);
+  }
+
+  moveSelection(direction: selector.SelectionDirection): void {
+    selector.moveSelection(this, direction);
+  }
+
+  selectEpisode(index: number): void {
+    selector.selectEpisode(this, index);
+  }
+
+  restartSelectorTimer(): void {
+    selector.restartSelectorTimer(this);
+  }
+
+  closeSelector(): void {
+    selector.closeSelector(this);
+  }
+
+  confirmSelection(): void {
+    selector.confirmSelection(this);
+  }
+
+  /** True when the digit key was taken by the open selector. */
+  handleDigitKey(event: KeyEvent): boolean {
+    return selector.handleDigitKey(this, event);
+  }
+
+  setFastScroll(on: boolean): void {
+    selector.setFastScroll(this, on);
+  }
+
+  toggleEpisodePanel(): void {
+    keys.toggleEpisodePanel(this);
+  }
+
+  toggleControls(): void {
+    keys.toggleControls(this);
+  }
+
+  /** A tapped episode panel cell. */
+  chooseEpisode(index: number): void {
+    keys.chooseEpisode(this, index);
   }
 
   /** After playback started muted: tells the viewer, and waits for a key to turn the sound on. */
