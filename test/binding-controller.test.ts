@@ -248,6 +248,7 @@ describe('binding success', () => {
         message: '已成功绑定到设备: 小米手机',
         background: '#4CAF50',
         color: '#FFFFFF',
+        icon: 0xe159,
         durationMs: 3000,
       },
     ]);

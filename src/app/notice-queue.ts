@@ -8,8 +8,10 @@ export interface Notice {
   message: string;
   /** CSS colour of the notice's background; the theme's surface when absent. */
   background?: string;
-  /** CSS colour of its text. */
+  /** CSS colour of its text (and icon). */
   color?: string;
+  /** Material icon code point shown before the texts. */
+  icon?: number;
   durationMs: number;
 }
 

@@ -1,3 +1,4 @@
+import { Icon } from './icon.tsx';
 import type { Notice, NoticeQueue } from './notice-queue.ts';
 import { useSignalValue } from './use-signal.ts';
 
@@ -9,8 +10,13 @@ function NoticeCard({ notice, placement }: { notice: Notice; placement: 'top' | 
       aria-live="polite"
       style={{ background: notice.background, color: notice.color }}
     >
-      {notice.title ? <div class="notice__title">{notice.title}</div> : null}
-      <div class="notice__message">{notice.message}</div>
+      {notice.icon !== undefined ? (
+        <Icon codePoint={notice.icon} size={24} color={notice.color} class="notice__icon" />
+      ) : null}
+      <div class="notice__texts">
+        {notice.title ? <div class="notice__title">{notice.title}</div> : null}
+        <div class="notice__message">{notice.message}</div>
+      </div>
     </div>
   );
 }

@@ -15,6 +15,8 @@ import { field, readSuccess } from './result-fields.ts';
 /** Delay before a start that got no answer from the backend is tried again. */
 export const START_RETRY_SECONDS = 30;
 const STATUS_CHECK_MS = 2000;
+/** A success mark in white on the green binding notice. */
+const SUCCESS_ICON = 0xe159;
 
 export type BindingApi = Pick<
   ApiService,
@@ -296,6 +298,7 @@ export class BindingController {
       message: `已成功绑定到设备: ${deviceNameOf(record)}`,
       background: '#4CAF50',
       color: '#FFFFFF',
+      icon: SUCCESS_ICON,
       durationMs: 3000,
     });
   }
