@@ -5,6 +5,8 @@ import { playerScreenEnvironment } from './player-screen-environment.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 import { LoadingIndicator } from './views/loading-indicator.tsx';
+import { onScreenTap, PlayerOverlay } from './views/overlay.tsx';
+import { usePlayerKeyListener } from './views/overlay-key-listener.ts';
 import { PlayerErrorView } from './views/player-error-view.tsx';
 import { PlayerVideoArea } from './views/player-video-area.tsx';
 import './views/player-views.css';
@@ -24,10 +26,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const [screen] = useState(() => {
     const environment = playerScreenEnvironment();
     const state = new PlayerScreenState(props, { ...environment, afterFirstFrame });
+    state.requestLeave = () => void environment.navigator.maybePop();
     return { state, environment, page: environment.navigator.current };
   });
   const { state, environment, page } = screen;
   useSignalValue(state.redraws);
+  usePlayerKeyListener(state);
 
   useEffect(() => {
     state.setUp();
@@ -51,8 +55,10 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const leave = () => void environment.navigator.maybePop();
   const showError = state._errorMessage !== '' && !state._isLoading;
   return (
-    <div class="page player-screen">
+    // biome-ignore lint/a11y: the tap area; the remote's keys reach the screen through its key listener
+    <div class="page player-screen" onClick={(event) => onScreenTap(state, event)}>
       <PlayerVideoArea state={state} onLeave={leave} />
+      <PlayerOverlay state={state} onLeave={leave} />
       {state._isLoading && <LoadingIndicator />}
       {showError && (
         <PlayerErrorView message={state._errorMessage} onBack={leave} onRetry={() => state.retryManually()} />

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../app/icon.tsx';
+import { PlayerIcon } from './overlay-icons.ts';
 
 interface Props {
   message: string;
@@ -7,9 +8,9 @@ interface Props {
   onRetry: () => void;
 }
 
-const ERROR_ICON = 0xe238;
-const BACK_ICON = 0xe092;
-const REFRESH_ICON = 0xe514;
+const ERROR_ICON = PlayerIcon.error;
+const BACK_ICON = PlayerIcon.back;
+const REFRESH_ICON = PlayerIcon.refresh;
 
 /** The whole screen dimmed, a card with the failure text, "返回" and "重试 (Enter)" (focused). */
 export function PlayerErrorView({ message, onBack, onRetry }: Props) {

@@ -1,0 +1,231 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureSampleSeries } from '../devserver/media-samples.ts';
+import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
+import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
+import type { DebugHandle } from './support/debug-handle.ts';
+import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
+
+type PlaybackHandle = DebugHandle & {
+  playback: {
+    VideoPlayerManager: typeof VideoPlayerManager;
+    VideoPlayerScreen: (props: VideoPlayerScreenProps) => unknown;
+    PLAYER_ROUTE: string;
+  };
+};
+
+const ARTIFACTS = join(new URL('..', import.meta.url).pathname, 'test-artifacts');
+const SAMPLES = ['ep1', 'ep2', 'ep3'];
+
+describe('the remote control on a playing series', () => {
+  let stack: Awaited<ReturnType<typeof startStack>>;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await ensureSampleSeries();
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  afterEach(async () => {
+    await page?.close();
+  });
+
+  /** A series of `count` episodes over the three samples, titled by `titleOf`. */
+  function series(count: number, titleOf = (i: number) => `第${i + 1}话`) {
+    const urls = Array.from(
+      { length: count },
+      (_, i) => `${stack.backend.url}/media/series/${SAMPLES[i % 3]}.m3u8`,
+    );
+    return { urls, titles: urls.map((_, i) => titleOf(i)) };
+  }
+
+  async function open(options: { fakeClock?: boolean } = {}): Promise<void> {
+    page = await openReceiver(browser, stack.receiver);
+    if (options.fakeClock) await page.clock.install();
+    await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
+  }
+
+  /** Opens the player on a pushed list, as the message handler does, and waits for its picture. */
+  async function play(command: {
+    urls: string[];
+    titles: string[] | null;
+    currentIndex: number;
+    title: string;
+  }) {
+    await page.evaluate((c) => {
+      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
+      app.registry.find(VideoPlayerManager).playList(c.urls, c.titles, c.currentIndex, c.title, '');
+      const props = { ...c, cookie: '' };
+      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
+    }, command);
+    await page.locator('.player-bottom-bar').waitFor({ timeout: 20_000 });
+  }
+
+  /** Pauses with Space, so that the short sample episodes do not move the list on. */
+  async function pause(): Promise<void> {
+    await page.keyboard.press(' ');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.paused), { timeout: 5_000 })
+      .toBe(true);
+  }
+
+  const text = (selector: string) => page.locator(selector).innerText();
+  const focusedCell = () =>
+    page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index ?? null);
+  const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+
+  it('opens the selector one step on with Up and plays another episode with Enter', async () => {
+    await open();
+    const longTitle = `<b>不是粗体</b> ${'很长的分集标题'.repeat(30)}`;
+    const { urls, titles } = series(12, (i) => (i === 2 ? longTitle : `第${i + 1}话`));
+    await play({ urls, titles, currentIndex: 2, title: '样例剧集' });
+    await pause();
+    await shot('player-overlay');
+    expect(await text('.player-top-bar__title')).toBe(`样例剧集 - ${longTitle}`);
+    expect(await page.locator('.player-top-bar b').count()).toBe(0);
+    const bar = await page.locator('.player-top-bar__title').evaluate((node) => ({
+      cut: node.scrollWidth > node.clientWidth,
+      right: node.parentElement?.getBoundingClientRect().right ?? 0,
+    }));
+    expect(bar).toEqual({ cut: true, right: 1920 });
+    expect(await text('.player-chip--episode')).toBe('3/12');
+
+    await page.keyboard.press('ArrowUp');
+    expect(await text('.quick-selector__current')).toBe('第2话');
+    expect(await text('.quick-selector__position')).toBe('2 / 12');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await text('.quick-selector__position')).toBe('4 / 12');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('.notice--bottom .notice__message')).toBe('切换到: 第4话');
+    expect(await page.locator('.quick-selector').count()).toBe(0);
+    await stack.receiver.waitForLine(`正在初始化播放器, URL: ${urls[3]}`);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth), { timeout: 20_000 })
+      .toBe(320);
+  });
+
+  it('opens the panel with M on the playing cell and moves between cells with the arrows', async () => {
+    await open();
+    await play({ ...series(100), currentIndex: 56, title: '百集剧' });
+    await pause();
+    await page.keyboard.press('m');
+    await page.locator('.episode-panel').waitFor();
+    await expect.poll(focusedCell).toBe('56');
+    expect(await page.locator('.episode-cell.is-playing').getAttribute('data-index')).toBe('56');
+    await shot('episode-panel-100');
+    for (const [key, index] of [
+      ['ArrowRight', '57'],
+      ['ArrowDown', '62'],
+      ['ArrowLeft', '61'],
+      ['ArrowUp', '56'],
+      ['ArrowUp', '51'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(focusedCell).toBe(index);
+    }
+    // Select on a focused cell does not choose it; only a tap does.
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.episode-panel').count()).toBe(1);
+    expect(await text('.player-chip--episode')).toBe('57/100');
+    expect(await page.locator('.episode-cell').count()).toBeLessThan(100);
+  });
+
+  it('draws a window of a 1000-episode panel that follows the focus up forty rows', async () => {
+    await open();
+    await play({ ...series(1_000), currentIndex: 997, title: '千集剧' });
+    await pause();
+    await page.keyboard.press('m');
+    await expect.poll(focusedCell).toBe('997');
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowUp');
+    await expect.poll(focusedCell).toBe('797');
+    const drawn = await page.locator('.episode-cell').count();
+    expect(drawn).toBeGreaterThan(20);
+    expect(drawn).toBeLessThan(120);
+    const focusedBox = await page.locator('.episode-cell.is-focused').boundingBox();
+    expect(focusedBox?.y).toBeGreaterThan(0);
+    expect((focusedBox?.y ?? 0) + (focusedBox?.height ?? 0)).toBeLessThan(1080);
+  });
+
+  it('scrolls fast while Control is held in the selector', async () => {
+    await open();
+    await play({ ...series(200), currentIndex: 0, title: '两百集' });
+    await pause();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('ArrowDown');
+    expect(await text('.quick-selector__position')).toBe('52 / 200');
+    await page.locator('.quick-selector__badge').waitFor();
+    await shot('quick-selector-fast');
+    await page.keyboard.up('Control');
+    await page.keyboard.press('ArrowDown');
+    expect(await text('.quick-selector__position')).toBe('53 / 200');
+    expect(await page.locator('.quick-selector__badge').count()).toBe(0);
+  });
+
+  it('closes the selector, then the panel, then leaves to the binding screen, one Back at a time', async () => {
+    await open();
+    await play({ ...series(12), currentIndex: 4, title: '返回测试' });
+    await pause();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('m');
+    await page.locator('.quick-selector').waitFor();
+    await page.locator('.episode-panel').waitFor();
+
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.quick-selector').count()).toBe(0);
+    expect(await page.locator('.episode-panel').count()).toBe(1);
+
+    await page.keyboard.press('Backspace');
+    expect(await page.locator('.episode-panel').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focus))
+      .toBe('player.playPause');
+    expect(await page.locator('.route[data-route="/VideoPlayerScreen"]').count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await page.locator('.route[data-route="/"]:not([hidden])').waitFor();
+    expect(await page.locator('.player-screen').count()).toBe(0);
+    await stack.receiver.waitForLine('🧹 VideoPlayerScreen 销毁完成');
+  });
+
+  it('hides the overlay after 8 seconds, and a key brings it back', async () => {
+    await open({ fakeClock: true });
+    await play({ urls: series(1).urls, titles: null, currentIndex: 0, title: '单集' });
+    await page.clock.fastForward(7_000);
+    expect(await page.locator('.player-top-bar').count()).toBe(1);
+    await page.clock.fastForward(1_500);
+    await expect.poll(() => page.locator('.player-top-bar').count()).toBe(0);
+    expect(await page.locator('.player-bottom-bar').count()).toBe(0);
+    await page.keyboard.press('ArrowUp');
+    await page.locator('.player-top-bar').waitFor();
+    expect(await text('.player-top-bar__title')).toBe('单集');
+    expect(await page.locator('.player-chip--episode').count()).toBe(0);
+    expect(await text('.player-chip--clock')).toMatch(/\b\d\d:\d\d$/);
+  });
+
+  it('shows the error view over a stream that does not exist', async () => {
+    await open();
+    await page.evaluate((url) => {
+      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
+      app.registry.find(VideoPlayerManager).playList([url], null, 0, '坏链接', '');
+      const props = { urls: [url], titles: null, currentIndex: 0, title: '坏链接', cookie: '' };
+      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
+    }, `${stack.backend.url}/media/test/missing.m3u8`);
+    await expect
+      .poll(() => text('.player-error__message'), { timeout: 15_000 })
+      .toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+    await shot('error-view');
+    expect(await page.locator('.player-top-bar').count()).toBe(1);
+  });
+});

@@ -1,0 +1,164 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Icon } from '../../app/icon.tsx';
+import type { FocusTarget } from '../focus-target.ts';
+import type { PlayerScreenState } from '../player-screen-state.ts';
+import {
+  GRID_COLUMNS,
+  GRID_GAP,
+  type GridGeometry,
+  gridGeometry,
+  rowsToDraw,
+  scrollTopFor,
+} from './episode-panel-window.ts';
+import { keepFocus, usePlayerFocus } from './overlay-focus.ts';
+import { PlayerIcon } from './overlay-icons.ts';
+import { displayTitle, episodeLabel } from './overlay-texts.ts';
+
+interface CellProps {
+  index: number;
+  label: string;
+  playing: boolean;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** The panel's focus target, bound to the playing cell. */
+  panelFocus: FocusTarget | null;
+  onFocused: (index: number) => void;
+  onChoose: (index: number) => void;
+}
+
+function EpisodeCell({
+  index,
+  label,
+  playing,
+  left,
+  top,
+  width,
+  height,
+  panelFocus,
+  onFocused,
+  onChoose,
+}: CellProps) {
+  const { ref, focused } = usePlayerFocus<HTMLButtonElement>(`player.episode.${index}`, panelFocus);
+  useEffect(() => {
+    if (focused) onFocused(index);
+  }, [focused, index, onFocused]);
+  const classes = ['episode-cell'];
+  if (playing) classes.push('is-playing');
+  if (focused) classes.push('is-focused');
+  return (
+    <button
+      ref={ref}
+      type="button"
+      tabIndex={-1}
+      data-index={index}
+      class={classes.join(' ')}
+      style={{ left: `${left}px`, top: `${top}px`, width: `${width}px`, height: `${height}px` }}
+      onMouseDown={keepFocus}
+      onClick={() => onChoose(index)}
+    >
+      <span class="episode-cell__label">{label}</span>
+    </button>
+  );
+}
+
+interface View {
+  width: number;
+  height: number;
+  scrollTop: number;
+}
+
+function cellsOf(geometry: GridGeometry, rows: readonly number[], count: number): number[] {
+  const cells: number[] = [];
+  for (const row of rows) {
+    for (let index = row * GRID_COLUMNS; index < Math.min((row + 1) * GRID_COLUMNS, count); index++) {
+      cells.push(index);
+    }
+  }
+  return geometry.cellWidth > 0 ? cells : [];
+}
+
+/** The grid of every episode, drawn as a window of rows around the view and the focus. */
+function EpisodeGrid({ state }: { state: PlayerScreenState }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const positioned = useRef(false);
+  const [view, setView] = useState<View | null>(null);
+  const [focusedIndex, setFocusedIndex] = useState(state._currentIndex);
+  const count = state.urls.length;
+  const playing = state._currentIndex;
+  const geometry = view ? gridGeometry(view.width, count) : null;
+
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (!node) return;
+    const measure = () =>
+      setView({ width: node.clientWidth, height: node.clientHeight, scrollTop: node.scrollTop });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+
+  // Once the grid has its height, it opens scrolled to the playing episode.
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (!node || !geometry || !view || positioned.current) return;
+    positioned.current = true;
+    node.scrollTop = scrollTopFor(geometry, view.height, playing);
+    setView({ ...view, scrollTop: node.scrollTop });
+  });
+
+  const onFocused = useCallback(
+    (index: number) => {
+      state.restartHideTimer();
+      setFocusedIndex(index);
+    },
+    [state],
+  );
+  const onChoose = useCallback((index: number) => state.chooseEpisode(index), [state]);
+  const onScroll = () => {
+    const node = scroller.current;
+    if (node) setView((current) => (current ? { ...current, scrollTop: node.scrollTop } : current));
+  };
+
+  const cells =
+    geometry && view ? cellsOf(geometry, rowsToDraw(geometry, view, [focusedIndex, playing]), count) : [];
+  return (
+    <div ref={scroller} class="episode-grid" onScroll={onScroll}>
+      <div class="episode-grid__space" style={{ height: `${geometry?.height ?? 0}px` }}>
+        {geometry &&
+          cells.map((index) => (
+            <EpisodeCell
+              key={index}
+              index={index}
+              label={episodeLabel(state.titles, index)}
+              playing={index === playing}
+              left={(index % GRID_COLUMNS) * (geometry.cellWidth + GRID_GAP)}
+              top={Math.floor(index / GRID_COLUMNS) * geometry.pitch}
+              width={geometry.cellWidth}
+              height={geometry.cellHeight}
+              panelFocus={index === playing ? state._panelFocus : null}
+              onFocused={onFocused}
+              onChoose={onChoose}
+            />
+          ))}
+      </div>
+    </div>
+  );
+}
+
+/** The episode panel: the heading, the grid of every episode and the hints under it. */
+export function EpisodePanel({ state }: { state: PlayerScreenState }) {
+  return (
+    <div class="episode-panel">
+      <h2 class="episode-panel__heading">{`${displayTitle(state)} - 选集`}</h2>
+      <EpisodeGrid state={state} />
+      <div class="episode-panel__hint">
+        <Icon codePoint={PlayerIcon.hint} size={18} color="#9E9E9E" />
+        <span>提示：按M键或菜单键可快速打开选集面板</span>
+      </div>
+      <div class="episode-panel__hint">按下返回键关闭选集面板</div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import type { RefObject } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { focusService } from '../../platform/focus-service.ts';
+import { useFocusTarget } from '../../platform/focus-target.ts';
+import type { FocusTarget } from '../focus-target.ts';
+
+const noSelect = () => {};
+
+/**
+ * Mouse-down handler of the overlay's controls: a tap acts without moving the focus, which stays
+ * where the remote put it (a focused control would otherwise also act on the next Enter).
+ */
+export function keepFocus(event: MouseEvent): void {
+  event.preventDefault();
+}
+
+/**
+ * Registers the element behind the returned ref with the page's focus service as `name`, so the
+ * arrow keys reach it, and binds the screen's focus target to it while `active`. A focus request made
+ * while the control is inactive (not drawn, or under the episode panel) waits until it is active.
+ * The control has no select action of its own: the screen's key map decides what select does.
+ */
+export function usePlayerFocus<T extends HTMLElement>(
+  name: string,
+  target: FocusTarget | null,
+  active = true,
+): { ref: RefObject<T | null>; focused: boolean } {
+  const control = useFocusTarget<T>(name, noSelect);
+  useEffect(() => {
+    if (!target || !active) return;
+    target.attach({ focus: () => void focusService.focus(name) });
+    return () => target.attach(null);
+  }, [target, name, active]);
+  return control;
+}

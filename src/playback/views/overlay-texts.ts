@@ -1,0 +1,26 @@
+/** Texts the overlay and the two episode popups derive from the screen's fields. */
+
+/** The series title: the one a push set, or the construction title when that is empty. */
+export function displayTitle(state: { readonly _title: string; readonly title: string }): string {
+  return state._title !== '' ? state._title : state.title;
+}
+
+/** An episode's title, or "第N集" when the list has no title for it. */
+export function episodeLabel(titles: readonly string[], index: number): string {
+  return titles[index] ?? `第${index + 1}集`;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "01:02:03" for 3 723 seconds; an unknown or endless duration reads as zero. */
+export function timeText(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(whole % 60)}`;
+}
+
+/** What the player's time shows while no player is held. */
+export const NO_PLAYER_TIME = '00:00';
