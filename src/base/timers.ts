@@ -22,64 +22,11 @@ export class TimerOwner implements Disposable {
   }
 
   once(delayMs: number, fire: () => void): TimerHandle {
-    let due: number | null = Date.now() + delayMs;
-    let id: ReturnType<typeof setTimeout> | undefined;
-    const handle: TimerHandle = {
-      get dueAt() {
-        return due;
-      },
-      get active() {
-        return due !== null;
-      },
-      cancel: () => {
-        if (due === null) return;
-        due = null;
-        clearTimeout(id);
-        this.armed.delete(handle);
-      },
-      dispose: () => handle.cancel(),
-    };
-    if (this.disposed) {
-      due = null;
-      return handle;
-    }
-    id = setTimeout(() => {
-      due = null;
-      this.armed.delete(handle);
-      fire();
-    }, delayMs);
-    this.armed.add(handle);
-    return handle;
+    return this.arm(delayMs, false, fire);
   }
 
   every(periodMs: number, tick: () => void): TimerHandle {
-    let due: number | null = Date.now() + periodMs;
-    let id: ReturnType<typeof setInterval> | undefined;
-    const handle: TimerHandle = {
-      get dueAt() {
-        return due;
-      },
-      get active() {
-        return due !== null;
-      },
-      cancel: () => {
-        if (due === null) return;
-        due = null;
-        clearInterval(id);
-        this.armed.delete(handle);
-      },
-      dispose: () => handle.cancel(),
-    };
-    if (this.disposed) {
-      due = null;
-      return handle;
-    }
-    id = setInterval(() => {
-      if (due !== null) due = Date.now() + periodMs;
-      tick();
-    }, periodMs);
-    this.armed.add(handle);
-    return handle;
+    return this.arm(periodMs, true, tick);
   }
 
   /** Cancels every armed timer; the owner may keep creating timers afterwards. */
@@ -90,5 +37,41 @@ export class TimerOwner implements Disposable {
   dispose(): void {
     this.disposed = true;
     this.cancelAll();
+  }
+
+  private arm(delayMs: number, periodic: boolean, fire: () => void): TimerHandle {
+    let due: number | null = this.disposed ? null : Date.now() + delayMs;
+    let id: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | undefined;
+    const handle: TimerHandle = {
+      get dueAt() {
+        return due;
+      },
+      get active() {
+        return due !== null;
+      },
+      cancel: () => {
+        if (due === null) return;
+        due = null;
+        if (periodic) clearInterval(id);
+        else clearTimeout(id);
+        this.armed.delete(handle);
+      },
+      dispose: () => handle.cancel(),
+    };
+    if (due === null) return handle;
+    if (periodic) {
+      id = setInterval(() => {
+        if (due !== null) due = Date.now() + delayMs;
+        fire();
+      }, delayMs);
+    } else {
+      id = setTimeout(() => {
+        due = null;
+        this.armed.delete(handle);
+        fire();
+      }, delayMs);
+    }
+    this.armed.add(handle);
+    return handle;
   }
 }
