@@ -77,6 +77,7 @@ export class WebSocketService implements Disposable {
     this.activeDisconnect = false;
     this.token = token;
     const generation = ++this.generation;
+    const cycle = this.cycle;
     // A connection nobody disconnected can no longer reach the service; do not leave it open.
     void this.channel?.close();
     try {
@@ -93,6 +94,12 @@ export class WebSocketService implements Disposable {
       if (generation !== this.generation) {
         void connection.close();
         throw new Error('已有更新的连接');
+      }
+      // Unbinding while the handshake was under way (a reconnection attempt in flight): the
+      // connection it yields is not wanted any more.
+      if (cycle !== this.cycle) {
+        void connection.close();
+        throw new Error('连接已被主动断开');
       }
 
       this.channel = connection;
@@ -120,7 +127,7 @@ export class WebSocketService implements Disposable {
       return true;
     } catch (error) {
       log(`WebSocket连接失败: ${errorText(error)}`);
-      if (generation === this.generation) this.handleConnectionLost();
+      if (generation === this.generation && cycle === this.cycle) this.handleConnectionLost();
       return false;
     }
   }
