@@ -5,6 +5,8 @@ import { type BridgeRouter, type BridgeSession, FacilityError } from './bridge-s
 import { hostLog } from './host-log.ts';
 import { parseMediaClose, parseMediaOpen } from './media-params.ts';
 import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylist } from './media-playlist.ts';
+import { MediaPrefetch } from './media-prefetch.ts';
+import { defineMediaPrefetchFacility } from './media-prefetch-facility.ts';
 import { createUpstreamFetch, UpstreamError, type UpstreamFetch } from './media-upstream.ts';
 
 /** Playlists are read whole to be rewritten; anything larger is not a playlist worth playing. */
@@ -256,12 +258,18 @@ export class MediaProxy {
   }
 }
 
-/** Registers "media.open" and "media.close"; the host routes "/media/…" requests to `handleHttp`. */
+/**
+ * Registers "media.open", "media.close" and "media.prefetch"; the host routes "/media/…" requests
+ * to `handleHttp`. The proxy's requests go through the prefetch cache, which answers the ones it
+ * warmed for the next episode.
+ */
 export function defineMediaFacility(
   router: BridgeRouter,
   upstream = createUpstreamFetch(),
 ): { proxy: MediaProxy; close: () => Promise<void> } {
-  const proxy = new MediaProxy(upstream.fetch);
+  const prefetch = new MediaPrefetch(upstream.fetch);
+  defineMediaPrefetchFacility(router, prefetch);
+  const proxy = new MediaProxy(prefetch.fetch);
   router.define('media.open', parseMediaOpen, ({ url, headers }, session) =>
     proxy.open(session, url, headers),
   );
@@ -272,6 +280,7 @@ export function defineMediaFacility(
   return {
     proxy,
     async close() {
+      prefetch.drop();
       proxy.closeAll();
       await upstream.close();
     },

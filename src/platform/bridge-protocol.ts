@@ -77,6 +77,11 @@ export interface BridgeMethods {
     result: { source: string; url: string };
   };
   'media.close': { params: { source: string }; result: null };
+  /**
+   * Names the episode that plays next (null: none): the host warms its playlist and first segments
+   * with these headers, so that the proxy answers them at once when the page opens it.
+   */
+  'media.prefetch': { params: { url: string | null; headers: Record<string, string> }; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;

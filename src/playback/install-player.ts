@@ -1,6 +1,7 @@
 import type { BridgeClient } from '../platform/bridge-client.ts';
 import { BrowserScreenModes } from '../platform/fullscreen.ts';
 import { htmlVideoPlayerFactory } from '../platform/video/html-video-player.ts';
+import { bridgeMediaPrefetcher, setMediaPrefetcher } from '../platform/video/media-prefetch.ts';
 import { bridgeMediaOpener, directMediaOpener } from '../platform/video/media-source-opener.ts';
 import { createVideoPlayer, setVideoPlayerBackend } from '../platform/video/video-player-backend.ts';
 import { ScreenWakeLock } from '../platform/wake-lock.ts';
@@ -20,6 +21,7 @@ export function installVideoPlayer(app: {
   setVideoPlayerBackend(
     htmlVideoPlayerFactory(app.bridge ? bridgeMediaOpener(app.bridge) : directMediaOpener),
   );
+  setMediaPrefetcher(app.bridge ? bridgeMediaPrefetcher(app.bridge) : null);
   providePlayerScreenEnvironment({
     services: app.services,
     toasts: app.toasts,

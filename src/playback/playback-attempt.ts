@@ -1,5 +1,6 @@
 import { log } from '../base/log.ts';
 import { TimerOwner } from '../base/timers.ts';
+import { prefetchNextEpisode } from '../platform/video/media-prefetch.ts';
 import { TimeoutError } from '../platform/video/video-errors.ts';
 import type { VideoPlayer } from '../platform/video/video-player.ts';
 import { PREPARE_LIMIT_MS } from './player-constants.ts';
@@ -45,6 +46,14 @@ async function releasePrevious(state: PlayerScreenState): Promise<void> {
   } catch (error) {
     log(`销毁旧控制器出错: ${playbackErrorText(error)}`);
   }
+}
+
+/** While this episode plays, the platform warms the next one; a new list replaces what was warmed. */
+function warmNextEpisode(state: PlayerScreenState): void {
+  const next = state.urls[state._currentIndex + 1];
+  prefetchNextEpisode(
+    next === undefined ? null : { url: next, headers: state._cookie !== '' ? { Cookie: state._cookie } : {} },
+  );
 }
 
 function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
@@ -120,7 +129,11 @@ export async function runPlaybackAttempt(state: PlayerScreenState): Promise<void
 
     phase = 'create';
     created = createPlayer(state, address);
-    state._controller = created;
+    // Mounts the (still hidden) surface now: a browser starts a video element's media pipeline only
+    // once the element is in the document, so preparing a detached one costs a large part of the start.
+    state.setState(() => {
+      state._controller = created;
+    });
     state.preparing.add(created);
     if (state._isCancelled || !state.mounted) {
       log('播放初始化已被取消或组件已卸载，中止操作');
@@ -165,6 +178,7 @@ export async function runPlaybackAttempt(state: PlayerScreenState): Promise<void
         state._isLoading = false;
       });
       if (player.value.mutedByAutoplayPolicy) state.offerSoundRestore();
+      warmNextEpisode(state);
     }
     state.restartHideTimer();
   } catch (error) {

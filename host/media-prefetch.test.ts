@@ -1,0 +1,152 @@
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { MediaPrefetch } from './media-prefetch.ts';
+import type { UpstreamFetch } from './media-upstream.ts';
+
+const COOKIE = { Cookie: 'session=abc; theme=dark' };
+const base = 'http://cdn.test/show/';
+
+function playlist(segments: number): string {
+  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  for (let i = 0; i < segments; i++) lines.push('#EXTINF:2.0,', `seg-${i}.ts`);
+  return [...lines, '#EXT-X-ENDLIST', ''].join('\n');
+}
+
+/** An upstream with fixed answers per address; `hold` keeps an address unanswered until released. */
+function fakeUpstream(files: Record<string, string | Buffer>) {
+  const calls: { url: string; headers: Record<string, string> }[] = [];
+  const held = new Map<string, () => void>();
+  const holding = new Set<string>();
+  const fetch: UpstreamFetch = async (url, headers, signal) => {
+    calls.push({ url: url.href, headers });
+    if (holding.has(url.href)) {
+      await new Promise<void>((resolve, reject) => {
+        held.set(url.href, resolve);
+        signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+      });
+    }
+    const body = files[url.href];
+    if (body === undefined) return { status: 404, headers: {}, body: Readable.from([]), url };
+    const bytes = Buffer.from(body);
+    return {
+      status: 200,
+      headers: { 'content-length': String(bytes.length) },
+      body: Readable.from([bytes]),
+      url,
+    };
+  };
+  return {
+    fetch,
+    calls,
+    hold: (url: string) => holding.add(url),
+    release: (url: string) => held.get(url)?.(),
+    count: (url: string) => calls.filter((call) => call.url === url).length,
+  };
+}
+
+/** A request as the proxy makes it: the source's headers plus its own. */
+const asProxy = (prefetch: MediaPrefetch, url: string, headers: Record<string, string> = COOKIE) =>
+  prefetch.fetch(
+    new URL(url),
+    { ...headers, 'accept-encoding': 'identity', 'user-agent': 'tv' },
+    new AbortController().signal,
+  );
+
+async function text(answer: Promise<{ body: Readable }>): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of (await answer).body) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const series = (segmentBytes: number) => ({
+  [`${base}ep2.m3u8`]: playlist(4),
+  ...Object.fromEntries([0, 1, 2, 3].map((i) => [`${base}seg-${i}.ts`, Buffer.alloc(segmentBytes, i)])),
+});
+
+describe('MediaPrefetch', () => {
+  it('warms the playlist and the first segments with the cookie, and answers each from memory once', async () => {
+    const upstream = fakeUpstream(series(1000));
+    const prefetch = new MediaPrefetch(upstream.fetch, { maxBytes: 1 << 20, maxSegments: 2 });
+    await prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+
+    expect(upstream.calls.map((call) => call.url)).toEqual([
+      `${base}ep2.m3u8`,
+      `${base}seg-0.ts`,
+      `${base}seg-1.ts`,
+    ]);
+    expect(upstream.calls.every((call) => call.headers.Cookie === COOKIE.Cookie)).toBe(true);
+    expect(await text(asProxy(prefetch, `${base}ep2.m3u8`))).toBe(playlist(4));
+    expect((await text(asProxy(prefetch, `${base}seg-1.ts`))).length).toBe(1000);
+    expect(upstream.calls).toHaveLength(3);
+
+    await asProxy(prefetch, `${base}seg-1.ts`);
+    await asProxy(prefetch, `${base}seg-2.ts`);
+    expect(upstream.count(`${base}seg-1.ts`)).toBe(2);
+    expect(upstream.count(`${base}seg-2.ts`)).toBe(1);
+  });
+
+  it.each([
+    ['another cookie', { Cookie: 'session=other' }],
+    ['no cookie', {}],
+  ])('does not answer a request with %s from what was warmed', async (_, headers) => {
+    const upstream = fakeUpstream(series(10));
+    const prefetch = new MediaPrefetch(upstream.fetch);
+    await prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    const before = upstream.calls.length;
+    await asProxy(prefetch, `${base}ep2.m3u8`, headers);
+    expect(upstream.calls).toHaveLength(before + 1);
+    expect(upstream.calls.at(-1)?.headers.Cookie).toBe((headers as { Cookie?: string }).Cookie);
+  });
+
+  it.each([
+    // maxBytes, segment size: the playlist (about 150 bytes) always fits, then whole segments only.
+    [10_000, 4_000, 2],
+    [10_000, 6_000, 1],
+    [1_000, 4_000, 0],
+  ])('holds at most %i bytes (segments of %i bytes: %i warmed)', async (maxBytes, size, warmedSegments) => {
+    const upstream = fakeUpstream(series(size));
+    const prefetch = new MediaPrefetch(upstream.fetch, { maxBytes, maxSegments: 3 });
+    await prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    expect(prefetch.bytes).toBeLessThanOrEqual(maxBytes);
+    expect(prefetch.size).toBe(1 + warmedSegments);
+  });
+
+  it('drops what was warmed, and stops warming, when the list changes', async () => {
+    const other = 'http://cdn.test/other/list.m3u8';
+    const upstream = fakeUpstream({ ...series(100), [other]: playlist(1) });
+    const prefetch = new MediaPrefetch(upstream.fetch, { maxBytes: 1 << 20, maxSegments: 2 });
+    upstream.hold(`${base}seg-1.ts`);
+    const first = prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    await expect.poll(() => upstream.count(`${base}seg-1.ts`)).toBe(1);
+
+    await prefetch.warm(new URL(other), COOKIE);
+    await first;
+    await asProxy(prefetch, `${base}seg-0.ts`);
+    expect(upstream.count(`${base}seg-0.ts`)).toBe(2);
+    // The new list's playlist is warm; its missing segment stopped the warming there.
+    expect(prefetch.size).toBe(1);
+
+    await prefetch.warm(null, {});
+    expect([prefetch.size, prefetch.bytes]).toEqual([0, 0]);
+  });
+
+  it('lets a request for an answer still being warmed wait for it instead of asking twice', async () => {
+    const upstream = fakeUpstream(series(100));
+    const prefetch = new MediaPrefetch(upstream.fetch, { maxBytes: 1 << 20, maxSegments: 1 });
+    upstream.hold(`${base}ep2.m3u8`);
+    const warming = prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    await expect.poll(() => upstream.count(`${base}ep2.m3u8`)).toBe(1);
+    const answer = asProxy(prefetch, `${base}ep2.m3u8`);
+    upstream.release(`${base}ep2.m3u8`);
+    expect(await text(answer)).toBe(playlist(4));
+    await warming;
+    expect(upstream.count(`${base}ep2.m3u8`)).toBe(1);
+  });
+
+  it('warms nothing from an address that is not a playlist', async () => {
+    const upstream = fakeUpstream({ [`${base}movie.mp4`]: Buffer.alloc(5000) });
+    const prefetch = new MediaPrefetch(upstream.fetch);
+    await prefetch.warm(new URL(`${base}movie.mp4`), {});
+    expect([prefetch.size, prefetch.bytes]).toEqual([0, 0]);
+  });
+});
