@@ -1,7 +1,9 @@
-import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
+import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig } from 'hls.js';
 import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { errorText } from '../../base/errors.ts';
 import { errorFromHls, errorFromMediaElement } from './hls-errors.ts';
+import { type HlsConstructor, loadHls, preloadHlsWhenIdle } from './hls-loader.ts';
 import type { MediaSourceOpener, OpenedMedia } from './media-source-opener.ts';
 import { PlayerDisposedError, UnsupportedSourceError } from './video-errors.ts';
 import type {
@@ -139,7 +141,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async prepare(): Promise<void> {
     if (this.destroyed) throw disposed();
     if (this.prepared) return;
-    const media = await this.opener.open(this.address.href, this.source.headers);
+    const opening = this.opener.open(this.address.href, this.source.headers);
+    const engine = this.isProgressive ? Promise.resolve(null) : loadHls();
+    const media = await opening;
+    let Engine: HlsConstructor | null;
+    try {
+      Engine = await engine;
+    } catch (error) {
+      media.close();
+      throw error;
+    }
     if (this.destroyed) {
       media.close();
       throw disposed();
@@ -156,7 +167,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.rejectPrepare = null;
         resolve();
       });
-      this.load(media.url);
+      this.load(media.url, Engine);
     });
   }
 
@@ -229,12 +240,15 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.media = null;
   }
 
-  private load(url: string): void {
-    const progressive = this.source.formatHint !== 'hls' || PROGRESSIVE_FILE.test(this.address.pathname);
-    if (!progressive && Hls.isSupported()) {
-      const hls = new Hls(TV_HLS_CONFIG);
+  private get isProgressive(): boolean {
+    return this.source.formatHint !== 'hls' || PROGRESSIVE_FILE.test(this.address.pathname);
+  }
+
+  private load(url: string, Engine: HlsConstructor | null): void {
+    if (Engine?.isSupported()) {
+      const hls = new Engine(TV_HLS_CONFIG);
       this.hls = hls;
-      hls.on(Hls.Events.ERROR, (_event, data) => this.onHlsError(hls, data));
+      hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
       hls.loadSource(url);
       hls.attachMedia(this.element);
       return;
@@ -242,9 +256,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.element.src = url;
   }
 
-  private onHlsError(hls: Hls, data: ErrorData): void {
+  private onHlsError(hls: Hls, Engine: HlsConstructor, data: ErrorData): void {
     if (!data.fatal || this.destroyed) return;
-    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && this.prepared && !this.recoveredMediaError) {
+    if (data.type === Engine.ErrorTypes.MEDIA_ERROR && this.prepared && !this.recoveredMediaError) {
       this.recoveredMediaError = true;
       hls.recoverMediaError();
       return;
@@ -293,5 +307,6 @@ async function probeStatus(url: string): Promise<number | null> {
 
 /** The component's implementation for a browser page. */
 export function htmlVideoPlayerFactory(opener: MediaSourceOpener): VideoPlayerFactory {
+  preloadHlsWhenIdle();
   return (source: VideoSource) => new HtmlVideoPlayer(source, opener);
 }
