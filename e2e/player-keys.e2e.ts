@@ -138,6 +138,10 @@ describe('the remote control on a playing series', () => {
     expect(await page.locator('.episode-panel').count()).toBe(1);
     expect(await text('.player-chip--episode')).toBe('57/100');
     expect(await page.locator('.episode-cell').count()).toBeLessThan(100);
+    await page.locator('.episode-cell[data-index="52"]').click();
+    expect(await page.locator('.episode-panel').count()).toBe(0);
+    expect(await text('.player-chip--episode')).toBe('53/100');
+    await stack.receiver.waitForLine('选择了第 53 集，设置 _currentIndex = 52');
   });
 
   it('draws a window of a 1000-episode panel that follows the focus up forty rows', async () => {
@@ -146,14 +150,21 @@ describe('the remote control on a playing series', () => {
     await pause();
     await page.keyboard.press('m');
     await expect.poll(focusedCell).toBe('997');
-    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowUp');
-    await expect.poll(focusedCell).toBe('797');
+    for (let row = 1; row <= 40; row++) {
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(focusedCell).toBe(String(997 - 5 * row));
+    }
     const drawn = await page.locator('.episode-cell').count();
     expect(drawn).toBeGreaterThan(20);
     expect(drawn).toBeLessThan(120);
     const focusedBox = await page.locator('.episode-cell.is-focused').boundingBox();
     expect(focusedBox?.y).toBeGreaterThan(0);
     expect((focusedBox?.y ?? 0) + (focusedBox?.height ?? 0)).toBeLessThan(1080);
+    // A burst faster than the screen redraws may drop presses at the window's edge, never the focus.
+    await Promise.all(Array.from({ length: 20 }, () => page.keyboard.press('ArrowUp')));
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => Number(await focusedCell()) % 5).toBe(1);
+    expect(Number(await focusedCell())).toBeLessThan(797);
   });
 
   it('scrolls fast while Control is held in the selector', async () => {
@@ -211,6 +222,13 @@ describe('the remote control on a playing series', () => {
     expect(await text('.player-top-bar__title')).toBe('单集');
     expect(await page.locator('.player-chip--episode').count()).toBe(0);
     expect(await text('.player-chip--clock')).toMatch(/\b\d\d:\d\d$/);
+    // A tap on the picture hides the overlay and the next one brings it back; a control's tap is its own.
+    await page.mouse.click(960, 540);
+    expect(await page.locator('.player-top-bar').count()).toBe(0);
+    await page.mouse.click(960, 540);
+    await page.locator('.player-top-bar').waitFor();
+    await page.locator('.player-bar-button[data-focus="player.playPause"]').click();
+    expect(await page.locator('.player-top-bar').count()).toBe(1);
   });
 
   it('shows the error view over a stream that does not exist', async () => {

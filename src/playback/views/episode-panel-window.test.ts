@@ -13,10 +13,10 @@ describe('episode grid window', () => {
 
   it.each([
     ['one episode at the top', 1, 0, [], [0]],
-    ['the top of 100', 100, 0, [], [0, 1, 2, 3, 4, 5, 6]],
-    ['the middle of 1000', 1_000, 112 * 100, [], [98, 99, 100, 101, 102, 103, 104, 105, 106]],
-    ['the end of 1000', 1_000, 112 * 196, [], [194, 195, 196, 197, 198, 199]],
-    ['a focus far from the view', 1_000, 0, [997], [0, 1, 2, 3, 4, 5, 6, 197, 198, 199]],
+    ['the top of 100', 100, 0, [], [0, 1, 2, 3, 4, 5, 6, 7]],
+    ['the middle of 1000', 1_000, 112 * 100, [], [97, 98, 99, 100, 101, 102, 103, 104, 105, 106, 107]],
+    ['the end of 1000', 1_000, 112 * 196, [], [193, 194, 195, 196, 197, 198, 199]],
+    ['a focus far from the view', 1_000, 0, [997], [0, 1, 2, 3, 4, 5, 6, 7, 196, 197, 198, 199]],
   ])('draws only the rows near %s', (_, count, scrollTop, anchors, rows) => {
     const geometry = gridGeometry(WIDTH, count);
     expect(rowsToDraw(geometry, { scrollTop, height: 450 }, anchors)).toEqual(rows);

@@ -8,7 +8,7 @@
 export const GRID_COLUMNS = 5;
 export const GRID_GAP = 12;
 /** Rows drawn beyond each edge of the view and around each anchor cell. */
-export const ROW_BUFFER = 2;
+export const ROW_BUFFER = 3;
 
 export interface GridGeometry {
   readonly cellWidth: number;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../../app/icon.tsx';
 import type { FocusTarget } from '../focus-target.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
@@ -24,26 +24,11 @@ interface CellProps {
   height: number;
   /** The panel's focus target, bound to the playing cell. */
   panelFocus: FocusTarget | null;
-  onFocused: (index: number) => void;
   onChoose: (index: number) => void;
 }
 
-function EpisodeCell({
-  index,
-  label,
-  playing,
-  left,
-  top,
-  width,
-  height,
-  panelFocus,
-  onFocused,
-  onChoose,
-}: CellProps) {
+function EpisodeCell({ index, label, playing, left, top, width, height, panelFocus, onChoose }: CellProps) {
   const { ref, focused } = usePlayerFocus<HTMLButtonElement>(`player.episode.${index}`, panelFocus);
-  useEffect(() => {
-    if (focused) onFocused(index);
-  }, [focused, index, onFocused]);
   const classes = ['episode-cell'];
   if (playing) classes.push('is-playing');
   if (focused) classes.push('is-focused');
@@ -109,13 +94,14 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     setView({ ...view, scrollTop: node.scrollTop });
   });
 
-  const onFocused = useCallback(
-    (index: number) => {
-      state.restartHideTimer();
-      setFocusedIndex(index);
-    },
-    [state],
-  );
+  // Read from the DOM focus event rather than a cell's redraw, so the window follows the focus
+  // before the next key press arrives.
+  const onFocusIn = (event: FocusEvent) => {
+    const index = Number((event.target as HTMLElement).dataset.index);
+    if (!Number.isInteger(index)) return;
+    state.restartHideTimer();
+    setFocusedIndex(index);
+  };
   const onChoose = useCallback((index: number) => state.chooseEpisode(index), [state]);
   const onScroll = () => {
     const node = scroller.current;
@@ -125,7 +111,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   const cells =
     geometry && view ? cellsOf(geometry, rowsToDraw(geometry, view, [focusedIndex, playing]), count) : [];
   return (
-    <div ref={scroller} class="episode-grid" onScroll={onScroll}>
+    <div ref={scroller} class="episode-grid" onScroll={onScroll} onFocusIn={onFocusIn}>
       <div class="episode-grid__space" style={{ height: `${geometry?.height ?? 0}px` }}>
         {geometry &&
           cells.map((index) => (
@@ -139,7 +125,6 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
               width={geometry.cellWidth}
               height={geometry.cellHeight}
               panelFocus={index === playing ? state._panelFocus : null}
-              onFocused={onFocused}
               onChoose={onChoose}
             />
           ))}
