@@ -1,0 +1,285 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openBarePage } from './bare-page.ts';
+import { bindReceiver, openProbedReceiver, projectRoot, startBenchStack } from './bench-stack.ts';
+import { bridgeFrame, bridgeHttp, directConnection, directFrame, directHttp } from './measure-bridge.ts';
+import { launchToQr, qrRoundTrips } from './measure-launch.ts';
+import { measureMemory } from './measure-memory.ts';
+import {
+  bareColdStart,
+  type NextTrigger,
+  nextEpisode,
+  pushToFirstFrame,
+  type ReceiverSession,
+  startList,
+} from './measure-playback.ts';
+import { measureSize } from './measure-size.ts';
+import { bareDroppedFrames, measureKeys, receiverDroppedFrames } from './measure-smoothness.ts';
+import { type BenchReport, type Row, renderComparison, renderTable, row } from './report.ts';
+
+const root = projectRoot();
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    runs: { type: 'string' },
+    'upstream-delay': { type: 'string', default: '50' },
+    out: { type: 'string' },
+    compare: { type: 'string', multiple: true },
+  },
+});
+
+if (values.compare) {
+  const [before, after] = values.compare.map((path) => JSON.parse(readFileSync(path, 'utf8')) as BenchReport);
+  if (!before || !after) throw new Error('--compare takes two result files');
+  console.log(renderComparison(before, after));
+  process.exit(0);
+}
+
+const runs = Number(values.runs ?? (values.quick ? 3 : 10));
+const upstreamDelayMs = Number(values['upstream-delay']);
+const smoothSeconds = values.quick ? 4 : 10;
+const startedAt = new Date().toISOString();
+const rows: Row[] = [];
+const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
+const MB = 1024 * 1024;
+
+const size = measureSize(join(root, 'dist/page'));
+const kb = (bytes: number) => [bytes / 1024];
+rows.push(row('size', 'initial JS, gzipped', 'KB', kb(size.initialJs), null, '< 200 KB', (v) => v < 200));
+rows.push(row('size', 'initial CSS, gzipped', 'KB', kb(size.initialCss), null, '', null));
+rows.push(row('size', 'loaded later (hls.js chunk), gzipped', 'KB', kb(size.lazyJs), null, '', null));
+for (const [origin, bytes] of Object.entries(size.byOrigin).sort(
+  ([, a], [, b]) => b.initial + b.lazy - a.initial - a.lazy,
+))
+  rows.push(
+    row(
+      'size',
+      `${origin} (${bytes.lazy > 0 && bytes.initial === 0 ? 'later' : 'initial'})`,
+      'KB',
+      kb(bytes.initial + bytes.lazy),
+      null,
+      '',
+      null,
+    ),
+  );
+
+const stack = await startBenchStack({ upstreamDelayMs });
+try {
+  progress(`launch to QR code, ${runs} page loads`);
+  const qr: number[] = [];
+  const trips: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { ms, page } = await launchToQr(stack);
+    await page.close();
+    if (ms === null) break;
+    qr.push(ms);
+    trips.push(await qrRoundTrips(stack, i));
+  }
+  rows.push(
+    row(
+      'launch',
+      'page load to QR image',
+      'ms',
+      qr.length ? qr : null,
+      { name: 'backend round trips', samples: trips },
+      '',
+      null,
+    ),
+  );
+
+  progress('binding the receiver');
+  const sinceLine = stack.receiver.lines.length;
+  const page = await openProbedReceiver(stack);
+  const session: ReceiverSession = {
+    stack,
+    page,
+    deviceToken: await bindReceiver(stack, page, sinceLine),
+    pushes: 0,
+  };
+  const bareProxy = await openBarePage(stack.browser, stack.receiver.url);
+  const bareDirect = await openBarePage(stack.browser, stack.backend.url);
+
+  progress(`push to first frame, ${runs} runs beside the bare page`);
+  const pushed: number[] = [];
+  const viaProxy: number[] = [];
+  const direct: number[] = [];
+  await pushToFirstFrame(session);
+  await bareColdStart(session, bareProxy, 'proxy');
+  await bareColdStart(session, bareDirect, 'direct');
+  for (let i = 0; i < runs; i++) {
+    pushed.push(await pushToFirstFrame(session));
+    viaProxy.push(await bareColdStart(session, bareProxy, 'proxy'));
+    direct.push(await bareColdStart(session, bareDirect, 'direct'));
+  }
+  const bareRef = { name: 'bare hls.js, via proxy', samples: viaProxy };
+  rows.push(
+    row(
+      'playback',
+      'push to first frame',
+      'ms',
+      pushed,
+      bareRef,
+      '≤ 1.15×',
+      (_, r) => r !== null && r <= 1.15,
+    ),
+  );
+  rows.push(
+    row(
+      'playback',
+      'bare page, via proxy',
+      'ms',
+      viaProxy,
+      { name: 'bare hls.js, direct', samples: direct },
+      'proxy cost',
+      null,
+    ),
+  );
+
+  const triggers: [NextTrigger, string][] = [
+    ['state', 'next episode (playNextEpisode)'],
+    ['key', 'next episode ("Media Track Next")'],
+    ['end', 'next episode (natural end)'],
+  ];
+  for (const [trigger, name] of triggers) {
+    progress(`${name}, ${runs} runs`);
+    await startList(session, runs + 1);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const ms = await nextEpisode(session, trigger);
+      if (ms === null) break;
+      times.push(ms);
+    }
+    rows.push(
+      row(
+        'playback',
+        name,
+        'ms',
+        times.length ? times : null,
+        { name: 'bare cold start, via proxy', samples: viaProxy },
+        '≤ 0.5×',
+        (_, r) => r !== null && r <= 0.5,
+      ),
+    );
+  }
+
+  progress('memory over 100 episode changes');
+  const memory = await measureMemory(session);
+  const at = (changes: number) => memory.find((m) => m.changes === changes);
+  const ten = at(10);
+  for (const m of memory) {
+    rows.push(
+      row(
+        'memory',
+        `JS heap after ${m.changes} changes`,
+        'MB',
+        [m.heapBytes / MB],
+        m.changes === 100 && ten ? { name: 'after 10', samples: [ten.heapBytes / MB] } : null,
+        m.changes === 100 ? '≤ 10 changes + 5 MB' : '',
+        m.changes === 100 && ten ? (v) => v <= ten.heapBytes / MB + 5 : null,
+      ),
+    );
+    const counts = `${m.videoElements} / ${m.hlsInstances} / ${m.mediaSources} / ${m.proxySources}`;
+    rows.push(
+      row(
+        'memory',
+        `video / hls.js / MediaSource / proxy source, ${m.changes}`,
+        '',
+        [m.videoElements],
+        null,
+        '1 / ≤1 / ≤1 / ≤1',
+        () => m.videoElements === 1 && m.mediaSources <= 1 && m.proxySources <= 1 && m.hlsInstances <= 1,
+        counts,
+      ),
+    );
+  }
+
+  progress(`smoothness: ${smoothSeconds} s of playback with the overlay, then keys with 1,000 episodes`);
+  const dropped = [await receiverDroppedFrames(session, smoothSeconds)];
+  const bareDropped = [await bareDroppedFrames(bareProxy, await proxiedLong(session), smoothSeconds)];
+  rows.push(
+    row(
+      'smooth',
+      'dropped frames, overlay and clock on',
+      '%',
+      dropped.map((d) => d * 100),
+      { name: 'bare page', samples: bareDropped.map((d) => d * 100) },
+      '< 0.5 %',
+      (v) => v < 0.5,
+    ),
+  );
+  const keys = await measureKeys(session, runs);
+  const frame = { name: 'one frame', samples: [keys.frameMs] };
+  rows.push(
+    row(
+      'smooth',
+      'key to redraw, quick selector (1,000)',
+      'ms',
+      keys.selector,
+      frame,
+      '< 16 ms',
+      (v) => v < 16,
+    ),
+  );
+  rows.push(
+    row('smooth', 'key to redraw, episode panel (1,000)', 'ms', keys.panel, frame, '< 16 ms', (v) => v < 16),
+  );
+
+  progress(`bridge, ${runs} requests and frames`);
+  const http: number[] = [];
+  const httpDirect: number[] = [];
+  const frames: number[] = [];
+  const framesDirect: number[] = [];
+  const connection = await directConnection(stack);
+  for (let i = 0; i < runs; i++) {
+    http.push(await bridgeHttp(session));
+    httpDirect.push(await directHttp(stack));
+    frames.push(await bridgeFrame(session));
+    framesDirect.push(await directFrame(stack, connection));
+  }
+  connection.socket.close();
+  rows.push(
+    row(
+      'bridge',
+      'HTTP request through the bridge',
+      'ms',
+      http,
+      { name: 'host-side request', samples: httpDirect },
+      '',
+      null,
+    ),
+  );
+  rows.push(
+    row(
+      'bridge',
+      'push frame through the bridge',
+      'ms',
+      frames,
+      { name: 'host-side socket', samples: framesDirect },
+      '',
+      null,
+    ),
+  );
+} finally {
+  await stack.stop();
+}
+
+async function proxiedLong(session: ReceiverSession): Promise<string> {
+  const opened = await session.page.evaluate(
+    (url) =>
+      (
+        window as unknown as {
+          __brenvo: { bridge: { call(m: string, p: unknown): Promise<{ url: string }> } };
+        }
+      ).__brenvo.bridge.call('media.open', { url, headers: {} }),
+    session.stack.media('long'),
+  );
+  return new URL(opened.url, session.stack.receiver.url).href;
+}
+
+const report: BenchReport = { startedAt, options: { runs, upstreamDelayMs }, rows };
+const out = values.out ?? join(root, 'bench/results', `bench-${startedAt.replace(/[:.]/g, '-')}.json`);
+mkdirSync(join(out, '..'), { recursive: true });
+writeFileSync(out, `${JSON.stringify(report, null, 2)}\n`);
+console.log(renderTable(report));
+console.log(`\nsaved ${out}; compare two runs with: npm run bench -- --compare OLD.json NEW.json`);

@@ -1,0 +1,145 @@
+import type { Page } from 'playwright-core';
+import { coldStart } from './bare-page.ts';
+import { SERIES } from './bench-media.ts';
+import { type BenchStack, clock, clockOffset, returnHome, waitInPage } from './bench-stack.ts';
+
+/** The receiver tab, its television's token and a counter that keeps every push distinct. */
+export interface ReceiverSession {
+  readonly stack: BenchStack;
+  readonly page: Page;
+  readonly deviceToken: string;
+  pushes: number;
+}
+
+type StateCall = 'playNextEpisode' | 'restartHideTimer' | 'updateClock';
+
+/** Calls an operation of the open player screen's state object; false when no screen is open. */
+export function callState(page: Page, operation: StateCall): Promise<boolean> {
+  return page.evaluate((name) => {
+    const find = (window as unknown as { __benchFindState: () => Record<string, () => void> | null })
+      .__benchFindState;
+    const state = find();
+    if (!state) return false;
+    state[name]?.();
+    return true;
+  }, operation);
+}
+
+/** Sends a play command down the push channel, as a phone's push reaches it; answers the send time. */
+export function push(session: ReceiverSession, urls: string[], titles?: string[]): number {
+  session.pushes++;
+  const play = {
+    title: `基准 ${session.pushes}`,
+    urls,
+    ...(titles ? { txts: titles } : {}),
+    currentIndex: 0,
+    cookie: '',
+  };
+  const sentAt = clock();
+  const delivered = session.stack.hub.sendTo(session.deviceToken, { type: 5, content: JSON.stringify(play) });
+  if (delivered === 0) throw new Error('the receiver is not connected to the push channel');
+  return sentAt;
+}
+
+const frameCount = (page: Page) => page.evaluate(() => window.__bench.frames.length);
+
+/** Epoch time of the first frame recorded after `index`, or null when none came within `timeoutMs`. */
+async function frameAfter(page: Page, index: number, timeoutMs = 20_000): Promise<number | null> {
+  if (!(await waitInPage(page, (i) => window.__bench.frames.length > i, index, timeoutMs))) return null;
+  return page.evaluate((i) => (window.__bench.frames[i]?.at ?? 0) + performance.timeOrigin, index);
+}
+
+/** From the push frame leaving the backend to the first frame of the player it opens. */
+export async function pushToFirstFrame(session: ReceiverSession): Promise<number> {
+  const { page, stack } = session;
+  await returnHome(page);
+  const offset = await clockOffset(page);
+  const before = await frameCount(page);
+  const sentAt = push(session, [stack.media('ep0')]);
+  const at = await frameAfter(page, before);
+  if (at === null) throw new Error('the pushed episode showed no frame');
+  return at - offset - sentAt;
+}
+
+/** The bare page's cold start of the same episode, through the host's proxy or directly. */
+export async function bareColdStart(
+  session: ReceiverSession,
+  bare: Page,
+  via: 'proxy' | 'direct',
+): Promise<number> {
+  const address = session.stack.media('ep0');
+  if (via === 'direct') return (await coldStart(bare, address)).firstFrameMs;
+  const opened = await session.page.evaluate(
+    (url) =>
+      (
+        window as unknown as { __brenvo: { bridge: { call(m: string, p: unknown): Promise<unknown> } } }
+      ).__brenvo.bridge.call('media.open', { url, headers: {} }) as Promise<{ source: string; url: string }>,
+    address,
+  );
+  try {
+    return (await coldStart(bare, new URL(opened.url, session.stack.receiver.url).href)).firstFrameMs;
+  } finally {
+    await session.page.evaluate(
+      (source) =>
+        (
+          window as unknown as { __brenvo: { bridge: { call(m: string, p: unknown): Promise<unknown> } } }
+        ).__brenvo.bridge.call('media.close', { source }),
+      opened.source,
+    );
+  }
+}
+
+/** A list of `count` episodes, cycling through the bench series. */
+export function seriesOf(stack: BenchStack, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => stack.media(SERIES[i % SERIES.length] as string));
+}
+
+/** Pushes a list from the home screen and waits for its first episode's first frame. */
+export async function startList(session: ReceiverSession, count: number): Promise<void> {
+  await returnHome(session.page);
+  const before = await frameCount(session.page);
+  push(session, seriesOf(session.stack, count));
+  if ((await frameAfter(session.page, before)) === null) throw new Error('the list showed no frame');
+}
+
+/** How long an episode plays before the viewer moves on: the host has warmed the next one by then. */
+const WATCH_MS = 1_500;
+
+export type NextTrigger = 'state' | 'key' | 'end';
+
+/**
+ * From the trigger to the next episode's first frame: the state object's `playNextEpisode`, the
+ * "Media Track Next" key, or the natural end of the episode. Null when the trigger had no effect
+ * (the key map is not there).
+ */
+export async function nextEpisode(session: ReceiverSession, trigger: NextTrigger): Promise<number | null> {
+  const { page } = session;
+  const before = await frameCount(page);
+  if (trigger === 'end') {
+    // The end is the old element's "ended" event, or its last frame on screen when the list moved
+    // on before the element reported it.
+    const at = await frameAfter(page, before, 20_000);
+    if (at === null) return null;
+    const endedAt = await page.evaluate((i) => {
+      const previous = (window.__bench.frames[i]?.element ?? 0) - 1;
+      const ended = window.__bench.ended.find((e) => e.element === previous)?.at;
+      return (ended ?? window.__bench.timeline[previous]?.lastFrame ?? Number.NaN) + performance.timeOrigin;
+    }, before);
+    return at - endedAt;
+  }
+  await page.waitForTimeout(WATCH_MS);
+  let startedAt: number;
+  if (trigger === 'state') {
+    startedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+    if (!(await callState(page, 'playNextEpisode'))) return null;
+  } else {
+    const keysBefore = await page.evaluate(() => window.__bench.keys.length);
+    await page.keyboard.press('MediaTrackNext');
+    startedAt = await page.evaluate(
+      (i) => (window.__bench.keys[i] ?? 0) + performance.timeOrigin,
+      keysBefore,
+    );
+  }
+  const at = await frameAfter(page, before, trigger === 'key' ? 5_000 : 20_000);
+  return at === null ? null : at - startedAt;
+}
