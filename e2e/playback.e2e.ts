@@ -126,7 +126,8 @@ describe('playback', () => {
     await pushOne(media('test/missing.m3u8'));
     await expect.poll(errorText, { timeout: 15_000 }).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
     await expect.poll(errorText, { timeout: 15_000 }).toBe('视频资源不存在或已失效\n正在重试 (2/3)...');
-    expect(await video()).toMatchObject({ count: 1, players: 1 });
+    // The failed attempt released its player; the retry makes the next one.
+    expect(await video()).toMatchObject({ count: 0, players: 0 });
   });
 
   it.each([

@@ -182,7 +182,7 @@ export async function runPlaybackAttempt(state: PlayerScreenState): Promise<void
     }
     state.restartHideTimer();
   } catch (error) {
-    handleAttemptFailure(state, error, phase, generation);
+    handleAttemptFailure(state, error, phase, generation, created);
   } finally {
     if (created) {
       state.preparing.delete(created);
@@ -197,6 +197,7 @@ function handleAttemptFailure(
   error: unknown,
   phase: Phase,
   generation: number,
+  created: VideoPlayer | null,
 ): void {
   let failure = error;
   if (phase === 'prepare') {
@@ -219,5 +220,8 @@ function handleAttemptFailure(
     });
     return;
   }
+  // A failed player is of no further use: released now, it stops loading (a stalled request, a
+  // decoder holding memory) instead of waiting for the next attempt or for the viewer to leave.
+  if (created && !created.isDestroyed) release(created, state);
   state.handlePlayerError(outcome.message, generation);
 }

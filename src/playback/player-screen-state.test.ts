@@ -91,9 +91,9 @@ describe('attempts and retries', () => {
       '视频资源不存在或已失效\n正在重试 (3/3)...',
       '视频资源不存在或已失效\n重试失败，请检查网络连接或选择其他视频',
     ]);
-    // Each attempt released its predecessor's player: only the newest is alive.
+    // Each failed attempt released its own player: none is left loading behind the error view.
     expect(factory.players).toHaveLength(4);
-    expect(factory.live).toHaveLength(1);
+    expect(factory.live).toHaveLength(0);
     await advance(10_000);
     expect(factory.players).toHaveLength(4);
 

@@ -1,0 +1,145 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  installMediaFaultEndpoints,
+  MEDIA_FAULTS,
+  type MediaFaultRecord,
+} from '../devserver/media-fault-endpoints.ts';
+import { ensureSampleSeries } from '../devserver/media-samples.ts';
+import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
+import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
+import type { DebugHandle } from './support/debug-handle.ts';
+import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
+
+type PlaybackHandle = DebugHandle & {
+  playback: {
+    VideoPlayerManager: typeof VideoPlayerManager;
+    VideoPlayerScreen: (props: VideoPlayerScreenProps) => unknown;
+    PLAYER_ROUTE: string;
+    liveVideoPlayerCount: () => number;
+  };
+};
+
+const FINAL = '\n重试失败，请检查网络连接或选择其他视频';
+const retrying = (k: number) => `\n正在重试 (${k}/3)...`;
+const TIMED_OUT = '视频加载超时，请检查网络连接';
+
+describe('media faults, each through its whole retry series', () => {
+  let stack: Awaited<ReturnType<typeof startStack>>;
+  let faults: MediaFaultRecord;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    await ensureSampleSeries();
+    stack = await startStack();
+    faults = installMediaFaultEndpoints(stack.backend);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  afterEach(async () => {
+    await page?.close();
+  });
+
+  /** Opens the player on one address, as the message handler does for a push. */
+  async function pushOne(url: string): Promise<void> {
+    await page.evaluate((address) => {
+      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
+      app.registry.find(VideoPlayerManager).playList([address], null, 0, '故障', '');
+      const props = { urls: [address], titles: null, currentIndex: 0, title: '故障', cookie: '' };
+      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
+    }, url);
+  }
+
+  const resources = () =>
+    page.evaluate(() => {
+      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      const error = document.querySelector('.player-error__message');
+      return {
+        videos: document.querySelectorAll('video').length,
+        players: app.playback.liveVideoPlayerCount(),
+        error: error instanceof HTMLElement ? error.innerText : null,
+      };
+    });
+
+  /** The counts of open media sources the host reported, in order. */
+  const openSources = () =>
+    stack.receiver.lines
+      .map((line) => /media source (?:opened for \S+|closed) \((\d+) open\)/.exec(line)?.[1])
+      .filter((count): count is string => count !== undefined)
+      .map(Number);
+
+  it.each([
+    ['403', MEDIA_FAULTS.forbidden, '没有访问权限，请检查链接是否有效'],
+    ['404', MEDIA_FAULTS.missing, '视频资源不存在或已失效'],
+    ['500', MEDIA_FAULTS.serverError, 'VideoNetworkError: HTTP 500 (manifestLoadError)'],
+    ['a stalled first byte', MEDIA_FAULTS.stallFirstByte, TIMED_OUT],
+    ['a stall mid-segment', MEDIA_FAULTS.stallMidSegment, TIMED_OUT],
+    ['a truncated segment', MEDIA_FAULTS.truncatedSegment, 'VideoNetworkError: 网络连接失败 (fragLoadError)'],
+    [
+      'a playlist pointing at itself',
+      MEDIA_FAULTS.selfPointing,
+      'VideoFormatError: 无法解析视频播放列表 (levelParsingError)',
+    ],
+    [
+      'a 50 MB non-media body',
+      MEDIA_FAULTS.hugeNonMedia,
+      'VideoFormatError: 无法解析视频播放列表 (manifestParsingError)',
+    ],
+    [
+      'an rtmp address',
+      'rtmp://127.0.0.1/live/stream',
+      'UnsupportedSourceError: 不支持的视频地址协议: rtmp:',
+    ],
+    [
+      'a host that does not resolve',
+      'http://media.invalid/show.m3u8',
+      'VideoNetworkError: HTTP 502 (manifestLoadError)',
+    ],
+  ])('ends %s in its message after four attempts, leaving nothing behind', async (_, path, message) => {
+    page = await openReceiver(browser, stack.receiver);
+    await page.clock.install();
+    await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
+    const sourcesBefore = openSources().length;
+    const requestsBefore = faults.requests.length;
+    await pushOne(path.startsWith('/') ? `${stack.backend.url}${path}` : path);
+
+    const seen: string[] = [];
+    let most = { videos: 0, players: 0, upstream: 0 };
+    // The receiver's clock runs a second ahead per step: through 2-second retry waits and 20-second
+    // preparation limits alike. Bounded: four attempts of at most 22 seconds each.
+    for (let step = 0; step < 120; step++) {
+      const now = await resources();
+      most = {
+        videos: Math.max(most.videos, now.videos),
+        players: Math.max(most.players, now.players),
+        upstream: Math.max(most.upstream, faults.open),
+      };
+      if (now.error && seen.at(-1) !== now.error) seen.push(now.error);
+      if (now.error?.endsWith(FINAL)) break;
+      await page.clock.fastForward(1_000);
+      await page.waitForTimeout(50);
+    }
+    expect(seen).toEqual([1, 2, 3].map((k) => `${message}${retrying(k)}`).concat(`${message}${FINAL}`));
+    expect(most.videos).toBeLessThanOrEqual(1);
+    expect(most.players).toBeLessThanOrEqual(1);
+    expect(most.upstream).toBeLessThanOrEqual(1);
+    expect(Math.max(0, ...openSources().slice(sourcesBefore))).toBeLessThanOrEqual(1);
+    if (path.startsWith('/media/faults/') && path !== MEDIA_FAULTS.selfPointing)
+      expect(faults.requests.length - requestsBefore).toBeGreaterThanOrEqual(4);
+
+    // The final message stays, with nothing behind it still loading; leaving changes nothing more.
+    await expect.poll(resources, { timeout: 5_000 }).toMatchObject({ videos: 0, players: 0 });
+    await expect.poll(() => faults.open, { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => openSources().at(-1), { timeout: 5_000 }).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.route[data-route="/"]:not([hidden])').waitFor();
+    expect(await resources()).toMatchObject({ videos: 0, players: 0 });
+    await expect.poll(() => faults.open, { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => openSources().at(-1), { timeout: 5_000 }).toBe(0);
+  });
+});
