@@ -5,6 +5,8 @@ import { launchBrowser, type RunningReceiver, startReceiver } from './support/st
 
 const home = (page: Page) => page.locator('.route[data-route="/"]');
 const MARKUP = '<img src=x onerror="document.title=\'pwned\'"><b>粗体</b>';
+const SVG_WITH_SCRIPT =
+  '<svg xmlns="http://www.w3.org/2000/svg" onload="document.title=\'pwned\'"><script>document.title="pwned"</script></svg>';
 
 describe('binding screen with a backend that is away or answers badly', () => {
   let backend: LocalBackend;
@@ -49,6 +51,12 @@ describe('binding screen with a backend that is away or answers badly', () => {
     ['not base64', '@@@@', '二维码数据不是有效的base64'],
     ['not an image', 'aGVsbG8gd29ybGQ=', '图片无法解码'],
     ['huge', 'A'.repeat(2_000_000), '二维码图片过大'],
+    ['a javascript: address', 'javascript:document.title="pwned"', '二维码数据不是有效的base64'],
+    [
+      'an SVG image with script',
+      `data:image/svg+xml;base64,${Buffer.from(SVG_WITH_SCRIPT).toString('base64')}`,
+      '不支持的图片类型: image/svg+xml',
+    ],
   ])('ends a "qrcode" that is %s in the error box', async (_, qrcode, reason) => {
     backend.faults.set('/api/qrcode/generate', {
       data: (original: Record<string, unknown>) => ({ ...original, qrcode }),
@@ -63,6 +71,7 @@ describe('binding screen with a backend that is away or answers badly', () => {
     expect(await error.locator('.qr-image__error-title').textContent()).toBe('二维码显示错误');
     expect(await error.locator('.qr-image__error-text').textContent()).toContain(reason);
     await receiver.waitForLine(`显示二维码错误: Error: ${reason}`);
+    expect(await page.title()).toBe('BrenvoTV');
     // The screen stays usable: the next refresh brings a good code back.
     await page.keyboard.press('Enter');
     await home(page).locator('.qr-image__picture').waitFor({ timeout: 15_000 });

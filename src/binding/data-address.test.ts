@@ -8,9 +8,9 @@ describe('decodeImageDataAddress', () => {
     expect([...decoded.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 
-  it('decodes a percent-encoded image', () => {
-    const decoded = decodeImageDataAddress('data:image/svg+xml,%3Csvg%2F%3E');
-    expect(new TextDecoder().decode(decoded.bytes)).toBe('<svg/>');
+  it('decodes a percent-encoded image byte for byte', () => {
+    const decoded = decodeImageDataAddress('data:image/png,%89PNG%0D%0A%1a%0A');
+    expect([...decoded.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 
   it.each([
@@ -18,6 +18,8 @@ describe('decodeImageDataAddress', () => {
     ['a truncated base64 payload', 'data:image/png;base64,abcde', /base64/],
     ['an empty payload', 'data:image/png;base64,', /为空/],
     ['another media type', 'data:text/html;base64,PGI+', /不支持的图片类型/],
+    ['an SVG image, which can carry script', 'data:image/svg+xml;base64,PHN2Zy8+', /不支持的图片类型/],
+    ['a percent-encoded SVG image', 'data:image/svg+xml,%3Csvg%2F%3E', /不支持的图片类型/],
     ['no comma', 'data:image/png;base64', /数据地址/],
     ['a huge payload', `data:image/png;base64,${'A'.repeat(2_000_000)}`, /过大/],
   ])('rejects %s', (_, address, message) => expect(() => decodeImageDataAddress(address)).toThrow(message));

@@ -1,6 +1,34 @@
 /** Largest image a QR data address may carry; a QR code image is a few kilobytes. */
 export const MAX_QR_IMAGE_BYTES = 1024 * 1024;
 
+/** Raster images only: an SVG image is a document, which can carry script and outside references. */
+const RASTER_TYPES: ReadonlySet<string> = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+]);
+
+/**
+ * The bytes of a percent-encoded payload: each "%XX" is the byte XX, any other character stands for
+ * its UTF-8 bytes. (Decoding to text first would fail on the bytes of a binary image.)
+ */
+function percentDecoded(payload: string): Uint8Array<ArrayBuffer> {
+  const raw = new TextEncoder().encode(payload);
+  const bytes: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const hex = raw[i] === 0x25 ? String.fromCharCode(raw[i + 1] ?? 0, raw[i + 2] ?? 0) : '';
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(raw[i] as number);
+    }
+  }
+  return new Uint8Array(bytes);
+}
+
 export interface DecodedDataAddress {
   readonly mediaType: string;
   readonly bytes: Uint8Array<ArrayBuffer>;
@@ -18,7 +46,7 @@ export function decodeImageDataAddress(address: string, maxBytes = MAX_QR_IMAGE_
   const payload = address.slice(comma + 1);
   const parameters = header.split(';');
   const mediaType = (parameters[0] ?? '').trim().toLowerCase();
-  if (!/^image\/[a-z0-9.+-]+$/.test(mediaType)) throw new Error(`不支持的图片类型: ${mediaType || '(无)'}`);
+  if (!RASTER_TYPES.has(mediaType)) throw new Error(`不支持的图片类型: ${mediaType || '(无)'}`);
   const isBase64 = parameters.slice(1).some((parameter) => parameter.trim().toLowerCase() === 'base64');
 
   if (isBase64) {
@@ -33,7 +61,7 @@ export function decodeImageDataAddress(address: string, maxBytes = MAX_QR_IMAGE_
     return { mediaType, bytes };
   }
   if (payload.length > maxBytes * 3) throw new Error('二维码图片过大');
-  const bytes = new TextEncoder().encode(decodeURIComponent(payload));
+  const bytes = percentDecoded(payload);
   if (bytes.length > maxBytes) throw new Error('二维码图片过大');
   if (bytes.length === 0) throw new Error('二维码图片为空');
   return { mediaType, bytes };
