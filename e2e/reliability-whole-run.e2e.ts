@@ -35,7 +35,6 @@ const clearForms = (token: string) => [
  * line of the page or the host, nor in clear in the data directory.
  */
 describe('a whole run: bind, push, play, reconnect, unbind', () => {
-  let tlsDir: string;
   let dataDir: string;
   let backend: LocalBackend;
   let receiver: RunningReceiver;
@@ -48,9 +47,8 @@ describe('a whole run: bind, push, play, reconnect, unbind', () => {
 
   beforeAll(async () => {
     await ensureSampleSeries();
-    tlsDir = mkdtempSync(join(tmpdir(), 'brenvo-run-tls-'));
     dataDir = mkdtempSync(join(tmpdir(), 'brenvo-run-data-'));
-    backend = await startLocalBackend({ tlsDir });
+    backend = await startLocalBackend();
     receiver = await startReceiver({
       backend: backend.url,
       notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
@@ -70,7 +68,6 @@ describe('a whole run: bind, push, play, reconnect, unbind', () => {
     await receiver?.stop();
     await backend?.stop();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(tlsDir, { recursive: true, force: true });
   });
 
   const shownCode = async (after: number) => {
@@ -93,7 +90,8 @@ describe('a whole run: bind, push, play, reconnect, unbind', () => {
     });
 
   it('binds a phone whose name is markup', async () => {
-    await home(page).locator('.qr-image__picture').waitFor({ timeout: 15_000 });
+    // Other browser tests run beside this one: the first code may take a while under their load.
+    await home(page).locator('.qr-image__picture').waitFor({ timeout: 40_000 });
     for (const token of backend.state.devicesByToken.keys()) deviceTokens.add(token);
     ({ phoneToken } = await bindPhone(backend.url, await shownCode(0), MARKUP));
     await home(page).locator('.bound-card').waitFor();
@@ -127,7 +125,7 @@ describe('a whole run: bind, push, play, reconnect, unbind', () => {
     const port = backend.port;
     await backend.stop();
     await receiver.waitForLine('安排重连尝试 #1, 延迟 0 秒', 10_000);
-    backend = await startLike(backend, port, tlsDir);
+    backend = await startLike(backend, port);
     await expect
       .poll(() => receiver.lines.slice(before).includes('重连成功'), { timeout: 20_000 })
       .toBe(true);

@@ -6,7 +6,7 @@ import { type LocalBackend, startLocalBackend } from '../../devserver/local-back
  */
 export async function restartBackend(
   backend: LocalBackend,
-  options: { tlsDir: string; whileDown?: () => Promise<void> },
+  options: { tlsDir?: string; whileDown?: () => Promise<void> } = {},
 ): Promise<LocalBackend> {
   const { port } = backend;
   await backend.stop();
@@ -15,8 +15,12 @@ export async function restartBackend(
 }
 
 /** A new backend on `port` holding the accounts of `previous`. */
-export async function startLike(previous: LocalBackend, port: number, tlsDir: string): Promise<LocalBackend> {
-  const next = await startLocalBackend({ port, tlsDir });
+export async function startLike(
+  previous: LocalBackend,
+  port: number,
+  tlsDir?: string,
+): Promise<LocalBackend> {
+  const next = await startLocalBackend(tlsDir === undefined ? { port } : { port, tlsDir });
   for (const [token, device] of previous.state.devicesByToken) next.state.devicesByToken.set(token, device);
   for (const [token, phone] of previous.state.phonesByToken) next.state.phonesByToken.set(token, phone);
   next.state.notices = [...previous.state.notices];
