@@ -62,6 +62,8 @@ describe('media faults, each through its whole retry series', () => {
       return {
         videos: document.querySelectorAll('video').length,
         players: app.playback.liveVideoPlayerCount(),
+        // The message's line break is drawn by its style, so only the rendered text holds it.
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
         error: error instanceof HTMLElement ? error.innerText : null,
       };
     });
