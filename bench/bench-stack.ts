@@ -86,12 +86,9 @@ export async function clockOffset(page: Page): Promise<number> {
 export async function bindReceiver(stack: BenchStack, page: Page, sinceLine: number): Promise<string> {
   const shown = /^绑定码: \d{6}/;
   const deadline = Date.now() + 20_000;
-  let line: string | undefined;
-  while (
-    !(line = stack.receiver.lines.slice(sinceLine).findLast((l) => shown.test(l))) &&
-    Date.now() < deadline
-  )
-    await page.waitForTimeout(50);
+  const latest = () => stack.receiver.lines.slice(sinceLine).findLast((l) => shown.test(l));
+  while (!latest() && Date.now() < deadline) await page.waitForTimeout(50);
+  const line = latest();
   if (!line) throw new Error('the receiver showed no binding code');
   const code = (/^绑定码: (\d{6})/.exec(line) as RegExpExecArray)[1] as string;
   const answer = await fetch(`${stack.backend.url}${PHONE_BIND_PATH}`, {

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { callState, type ReceiverSession, startList } from './measure-playback.ts';
 
 /** What the page holds after a number of episode changes. */
@@ -42,12 +42,7 @@ function openProxySources(lines: readonly string[]): number {
   return line ? Number(/\((\d+) open\)/.exec(line)?.[1]) : 0;
 }
 
-async function sample(
-  page: Page,
-  cdp: CDPSession,
-  session: ReceiverSession,
-  changes: number,
-): Promise<MemorySample> {
+async function sample(cdp: CDPSession, session: ReceiverSession, changes: number): Promise<MemorySample> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
@@ -84,7 +79,7 @@ export async function measureMemory(
         timeout: 20_000,
         polling: 10,
       });
-      if (checkpoints.includes(change)) samples.push(await sample(page, cdp, session, change));
+      if (checkpoints.includes(change)) samples.push(await sample(cdp, session, change));
     }
   } finally {
     await cdp.detach();

@@ -116,14 +116,13 @@ export async function nextEpisode(session: ReceiverSession, trigger: NextTrigger
   const { page } = session;
   const before = await frameCount(page);
   if (trigger === 'end') {
-    // The end is the old element's "ended" event, or its last frame on screen when the list moved
-    // on before the element reported it.
+    // The end is when the old element's position reached its duration (the player moves on from
+    // there); its last frame comes somewhat earlier when the sound runs longer than the picture.
     const at = await frameAfter(page, before, 20_000);
     if (at === null) return null;
     const endedAt = await page.evaluate((i) => {
       const previous = (window.__bench.frames[i]?.element ?? 0) - 1;
-      const ended = window.__bench.ended.find((e) => e.element === previous)?.at;
-      return (ended ?? window.__bench.timeline[previous]?.lastFrame ?? Number.NaN) + performance.timeOrigin;
+      return (window.__bench.timeline[previous]?.endReached ?? Number.NaN) + performance.timeOrigin;
     }, before);
     return at - endedAt;
   }

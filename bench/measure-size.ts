@@ -79,7 +79,8 @@ export function measureSize(pageDir: string): SizeReport {
     if (isInitial) report.initialJs += gz(body);
     else report.lazyJs += gz(body);
     for (const [origin, text] of splitByOrigin(body.toString('utf8'), join(pageDir, `${asset}.map`))) {
-      const entry = (report.byOrigin[origin] ??= { initial: 0, lazy: 0 });
+      const entry = report.byOrigin[origin] ?? { initial: 0, lazy: 0 };
+      report.byOrigin[origin] = entry;
       if (isInitial) entry.initial += gz(text);
       else entry.lazy += gz(text);
     }

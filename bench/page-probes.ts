@@ -22,12 +22,12 @@ export interface Timeline {
   lastFrame?: number;
   /** The animation frame in which it was first visible. */
   visible?: number;
+  /** When its position first reached its duration (the end of the episode). */
+  endReached?: number;
 }
 
 export interface BenchProbes {
   frames: FrameRecord[];
-  /** When a video element reached its end. */
-  ended: { element: number; at: number }[];
   /** When the QR image was decoded and drawn. */
   qrShownAt: number | null;
   /** Arrival of bridge frames carrying a probe marker, by marker number. */
@@ -53,7 +53,6 @@ declare global {
 export function installProbes(): void {
   const probes: BenchProbes = {
     frames: [],
-    ended: [],
     qrShownAt: null,
     marks: {},
     keys: [],
@@ -95,7 +94,16 @@ export function installProbes(): void {
     video.addEventListener('playing', () => {
       timeline.playing ??= performance.now();
     });
-    video.addEventListener('ended', () => probes.ended.push({ element, at: performance.now() }));
+    // Listens before the player does, so the end is seen before the player acts on it.
+    const atEnd = () => {
+      if (
+        timeline.endReached === undefined &&
+        video.duration > 0 &&
+        (video.ended || video.currentTime >= video.duration)
+      )
+        timeline.endReached = performance.now();
+    };
+    for (const type of ['timeupdate', 'ended', 'pause']) video.addEventListener(type, atEnd);
   };
   const onMutations = () => {
     for (const [video, entry] of tracked) {

@@ -249,7 +249,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
       const hls = new Engine(TV_HLS_CONFIG);
       this.hls = hls;
       hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
-      hls.loadSource(url);
+      // The playlist is asked for once the media source is open: a playlist that answers first
+      // (from the host's warm cache) would otherwise wait for the loader's next tick.
+      hls.once(Engine.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
       hls.attachMedia(this.element);
       return;
     }
