@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/capture-log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { type KeyEvent, toKeyEvent } from '../platform/keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { fakeScreenDeps } from './player-test-support.ts';
@@ -49,15 +49,7 @@ async function playing(count: number, options: { index?: number; titles?: string
   return { state, leave, press, ...fakes };
 }
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.stop();
-  vi.useRealTimers();
-});
+const logs = captureLogOnFakeTime();
 
 describe('opening and moving the quick selector', () => {
   it('opens one step on from the playing episode with the first Up or Down', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/capture-log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
@@ -24,15 +24,7 @@ function openScreen(
 /** Runs timers due within `ms` and every promise step in between. */
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.stop();
-  vi.useRealTimers();
-});
+const logs = captureLogOnFakeTime();
 
 describe('set-up', () => {
   it('resets an index out of range to the first episode and numbers untitled episodes', async () => {

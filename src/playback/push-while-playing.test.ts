@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/capture-log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { VideoNetworkError } from '../platform/video/video-errors.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { fakeScreenDeps } from './player-test-support.ts';
@@ -27,15 +27,7 @@ function openPlaying(cookie = '') {
 const SCREEN_LINES =
   /^(⚡️|强制停止|取消所有|所有操作|📺 设置当前|正在初始化播放器|忽略来自|视频播放器错误|初始化已取消)/;
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.stop();
-  vi.useRealTimers();
-});
+const logs = captureLogOnFakeTime();
 
 describe('a push while the screen is open', () => {
   it('stops the playing episode and plays the new list, in the documented order', async () => {

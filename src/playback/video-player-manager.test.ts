@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/capture-log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { watch } from '../base/observable.ts';
 import { VideoPlayerManager } from './video-player-manager.ts';
 
 describe('VideoPlayerManager.playList', () => {
-  let logged: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    logged = captureLog();
-  });
-  afterEach(() => {
-    logged.stop();
-    vi.useRealTimers();
-  });
+  const logged = captureLogOnFakeTime();
 
   it.each([
     ['equal to the count', 2, 0, true],

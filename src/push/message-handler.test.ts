@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/capture-log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { AppNavigator } from '../app/navigator.ts';
 import { NoticeQueue } from '../app/notice-queue.ts';
 import { THEME } from '../app/theme.ts';
@@ -38,15 +38,7 @@ const bindingEvent = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('MessageHandler', () => {
-  let logged: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    logged = captureLog();
-  });
-  afterEach(() => {
-    logged.stop();
-    vi.useRealTimers();
-  });
+  const logged = captureLogOnFakeTime();
 
   it('plays a command with only title and urls from index 0 with no cookie, and opens the player once', async () => {
     const { handler, playList, navigator, manager } = setUp();

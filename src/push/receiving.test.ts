@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/capture-log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLog, captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
 import { MessageHandler } from './message-handler.ts';
 import { HEARTBEAT_TEXT, isAllowedStreamUrl } from './push-protocol.ts';
@@ -31,15 +31,7 @@ async function connected() {
 }
 
 describe('receiving frames', () => {
-  let logged: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    logged = captureLog();
-  });
-  afterEach(() => {
-    logged.stop();
-    vi.useRealTimers();
-  });
+  const logged = captureLogOnFakeTime();
 
   it.each<[string, unknown[], number, string[]]>([
     [

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../test/support/capture-log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
 import { HEARTBEAT_TEXT } from './push-protocol.ts';
 import { WebSocketService } from './websocket-service.ts';
@@ -18,15 +18,7 @@ function setUp(jitter = () => 0) {
 const scheduled = (lines: string[]) => lines.filter((line) => line.startsWith('安排重连尝试 #'));
 
 describe('WebSocketService connection', () => {
-  let logged: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    logged = captureLog();
-  });
-  afterEach(() => {
-    logged.stop();
-    vi.useRealTimers();
-  });
+  const logged = captureLogOnFakeTime();
 
   it('opens with the bearer header, authenticates once, and sends the first heartbeat 30 seconds later', async () => {
     const { socket, service, changes } = setUp();

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { addLogSink } from '../../src/base/log.ts';
 
 /** Collects the debug log's lines for one test and keeps them off the console. */
@@ -11,6 +11,27 @@ export function captureLog(): { lines: string[]; stop: () => void } {
     stop() {
       remove();
       spy.mockRestore();
+    },
+  };
+}
+
+/**
+ * For a suite on fake time: fake timers and a fresh log capture before each test, both removed
+ * after it. Read the current test's lines through `lines`.
+ */
+export function captureLogOnFakeTime(): { readonly lines: string[] } {
+  let current: ReturnType<typeof captureLog> | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    current = captureLog();
+  });
+  afterEach(() => {
+    current?.stop();
+    vi.useRealTimers();
+  });
+  return {
+    get lines() {
+      return current?.lines ?? [];
     },
   };
 }
