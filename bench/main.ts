@@ -10,6 +10,7 @@ import {
   bareColdStart,
   type NextTrigger,
   nextEpisode,
+  type PushStages,
   pushToFirstFrame,
   type ReceiverSession,
   startList,
@@ -19,18 +20,19 @@ import { bareDroppedFrames, measureKeys, receiverDroppedFrames } from './measure
 import { type BenchReport, type Row, renderComparison, renderTable, row } from './report.ts';
 
 const root = projectRoot();
-const { values } = parseArgs({
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
   options: {
     quick: { type: 'boolean', default: false },
     runs: { type: 'string' },
     'upstream-delay': { type: 'string', default: '50' },
     out: { type: 'string' },
-    compare: { type: 'string', multiple: true },
+    compare: { type: 'boolean', default: false },
   },
 });
 
 if (values.compare) {
-  const [before, after] = values.compare.map((path) => JSON.parse(readFileSync(path, 'utf8')) as BenchReport);
+  const [before, after] = positionals.map((path) => JSON.parse(readFileSync(path, 'utf8')) as BenchReport);
   if (!before || !after) throw new Error('--compare takes two result files');
   console.log(renderComparison(before, after));
   process.exit(0);
@@ -69,11 +71,13 @@ try {
   progress(`launch to QR code, ${runs} page loads`);
   const qr: number[] = [];
   const trips: number[] = [];
+  const domReady: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const { ms, page } = await launchToQr(stack);
+    const { ms, domReadyMs, page } = await launchToQr(stack);
     await page.close();
     if (ms === null) break;
     qr.push(ms);
+    domReady.push(domReadyMs);
     trips.push(await qrRoundTrips(stack, i));
   }
   rows.push(
@@ -83,6 +87,17 @@ try {
       'ms',
       qr.length ? qr : null,
       { name: 'backend round trips', samples: trips },
+      '',
+      null,
+    ),
+  );
+  rows.push(
+    row(
+      'launch',
+      '· page parsed (DOMContentLoaded)',
+      'ms',
+      domReady.length ? domReady : null,
+      null,
       '',
       null,
     ),
@@ -101,7 +116,7 @@ try {
   const bareDirect = await openBarePage(stack.browser, stack.backend.url);
 
   progress(`push to first frame, ${runs} runs beside the bare page`);
-  const pushed: number[] = [];
+  const pushed: PushStages[] = [];
   const viaProxy: number[] = [];
   const direct: number[] = [];
   await pushToFirstFrame(session);
@@ -118,12 +133,29 @@ try {
       'playback',
       'push to first frame',
       'ms',
-      pushed,
+      pushed.map((p) => p.total),
       bareRef,
       '≤ 1.15×',
       (_, r) => r !== null && r <= 1.15,
     ),
   );
+  const stages: [keyof PushStages, string][] = [
+    ['toPlayer', '· push → player created'],
+    ['toLoaded', '· created → first picture decoded'],
+    ['toScreen', '· decoded → on screen'],
+  ];
+  for (const [key, name] of stages)
+    rows.push(
+      row(
+        'playback',
+        name,
+        'ms',
+        pushed.map((p) => p[key]),
+        null,
+        '',
+        null,
+      ),
+    );
   rows.push(
     row(
       'playback',

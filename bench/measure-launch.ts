@@ -7,17 +7,23 @@ import { type BenchStack, clock, openProbedReceiver } from './bench-stack.ts';
  * From the start of the page's navigation to the QR image drawn, on a receiver that is not bound
  * (it registers, connects the push channel and asks for a QR code). Null when no QR image came.
  */
-export async function launchToQr(stack: BenchStack): Promise<{ ms: number | null; page: Page }> {
+export async function launchToQr(
+  stack: BenchStack,
+): Promise<{ ms: number | null; domReadyMs: number; page: Page }> {
   const page = await openProbedReceiver(stack);
+  const domReadyMs = await page.evaluate(
+    () =>
+      (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+  );
   try {
     await page.waitForFunction(() => window.__bench.qrShownAt !== null, null, {
       timeout: 15_000,
       polling: 20,
     });
   } catch {
-    return { ms: null, page };
+    return { ms: null, domReadyMs, page };
   }
-  return { ms: await page.evaluate(() => window.__bench.qrShownAt as number), page };
+  return { ms: await page.evaluate(() => window.__bench.qrShownAt as number), domReadyMs, page };
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {

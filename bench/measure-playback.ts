@@ -49,8 +49,19 @@ async function frameAfter(page: Page, index: number, timeoutMs = 20_000): Promis
   return page.evaluate((i) => (window.__bench.frames[i]?.at ?? 0) + performance.timeOrigin, index);
 }
 
+/** Where the time of one push goes, from the push frame leaving the backend, in ms. */
+export interface PushStages {
+  total: number;
+  /** Relay, bridge, message handling, navigation and set-up until the player's element exists. */
+  toPlayer: number;
+  /** Opening the stream through the bridge, hls.js loading and decoding its first picture. */
+  toLoaded: number;
+  /** Starting playback and showing the surface. */
+  toScreen: number;
+}
+
 /** From the push frame leaving the backend to the first frame of the player it opens. */
-export async function pushToFirstFrame(session: ReceiverSession): Promise<number> {
+export async function pushToFirstFrame(session: ReceiverSession): Promise<PushStages> {
   const { page, stack } = session;
   await returnHome(page);
   const offset = await clockOffset(page);
@@ -58,7 +69,23 @@ export async function pushToFirstFrame(session: ReceiverSession): Promise<number
   const sentAt = push(session, [stack.media('ep0')]);
   const at = await frameAfter(page, before);
   if (at === null) throw new Error('the pushed episode showed no frame');
-  return at - offset - sentAt;
+  const timeline = await page.evaluate((i) => {
+    const element = window.__bench.frames[i]?.element ?? 0;
+    const t = window.__bench.timeline[element];
+    return {
+      created: (t?.created ?? 0) + performance.timeOrigin,
+      loaded: (t?.loaded ?? 0) + performance.timeOrigin,
+    };
+  }, before);
+  const created = timeline.created - offset;
+  const loaded = timeline.loaded - offset;
+  const shown = at - offset;
+  return {
+    total: shown - sentAt,
+    toPlayer: created - sentAt,
+    toLoaded: loaded - created,
+    toScreen: shown - loaded,
+  };
 }
 
 /** The bare page's cold start of the same episode, through the host's proxy or directly. */

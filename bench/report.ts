@@ -107,7 +107,7 @@ export function renderComparison(before: BenchReport, after: BenchReport): strin
         ? `${(((r.value - old.value) / Math.abs(old.value)) * 100).toFixed(1)} %`
         : '';
     lines.push(
-      `${pad(`${r.section}: ${r.name}`, 58)}${pad(shown(old?.value ?? null, r.unit), 14)}${pad(shown(r.value, r.unit), 14)}${change}`,
+      `${pad(`${r.section}: ${r.name}`, 66)}${pad(shown(old?.value ?? null, r.unit), 14)}${pad(shown(r.value, r.unit), 14)}${change}`,
     );
   }
   return lines.join('\n');
