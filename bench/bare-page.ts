@@ -62,7 +62,8 @@ export function coldStart(page: Page, url: string): Promise<ColdStart> {
           video.remove();
           resolve({ firstFrameMs, ...marks });
         });
-        hls.loadSource(address);
+        // The same order as the receiver: the playlist once the media source is open.
+        hls.on(Hls.Events.MEDIA_ATTACHED as string, () => hls.loadSource(address));
         hls.attachMedia(video);
         video.play().catch(() => {});
       }),
