@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LogicalKey, matchesKeyWord, toKeyEvent } from './keys.ts';
+import { isBackKey, LogicalKey, matchesKeyWord, toKeyEvent } from './keys.ts';
 
 const down = (key: string, extra: Partial<{ code: string; keyCode: number; repeat: boolean }> = {}) =>
   toKeyEvent({
@@ -61,5 +61,19 @@ describe('matchesKeyWord', () => {
     ['next', 'next', true],
   ])('"%s" matches "%s": %s', (label, word, expected) => {
     expect(matchesKeyWord({ label }, word)).toBe(expected);
+  });
+});
+
+describe('isBackKey', () => {
+  it.each([
+    ['GoBack', 0, true],
+    ['BrowserBack', 0, true],
+    ['Escape', 27, true],
+    ['Backspace', 8, true],
+    ['Unidentified', 4, true],
+    ['Enter', 13, false],
+    ['ArrowLeft', 37, false],
+  ])('%s (key code %d) → %s', (key, keyCode, expected) => {
+    expect(isBackKey({ key, code: '', keyCode })).toBe(expected);
   });
 });

@@ -154,12 +154,13 @@ export function matchesKeyWord(event: Pick<KeyEvent, 'label'>, word: string): bo
 }
 
 /** The Back key, however it is delivered (remote, WebView key code 4, Escape or Backspace). */
-export function isBackKey(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): boolean {
-  return (
-    event.key === 'GoBack' ||
-    event.key === 'BrowserBack' ||
-    event.key === 'Escape' ||
-    event.key === 'Backspace' ||
-    event.keyCode === 4
-  );
+export function isBackKey(event: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode'>): boolean {
+  const { id } = nameKey({
+    type: 'keydown',
+    key: event.key,
+    code: event.code,
+    keyCode: event.keyCode,
+    repeat: false,
+  });
+  return id === LogicalKey.goBack || id === LogicalKey.escape;
 }
