@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: true,
+    // hls.js is one chunk of about 580 kB, loaded after start-up when the page is idle.
+    chunkSizeWarningLimit: 700,
   },
 });
