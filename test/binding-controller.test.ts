@@ -268,6 +268,23 @@ describe('binding success', () => {
     expect(controller._countdownTimer).toBeNull();
     expect(controller._isBound).toBe(true);
   });
+  it.each([
+    ['refused', { success: false, message: '服务器繁忙', answered: true }],
+    ['unreadable', { success: 'yes' }],
+  ])('arms no retry for a %s answer that arrives after binding success', async (_, late) => {
+    let answer: (result: QrCodeResult) => void = () => {};
+    const { api, controller, messages } = bindingFixture(({ api }) => {
+      api.qrAnswers = [new Promise((resolve) => (answer = resolve))];
+    });
+    await settle();
+    messages.onBindingSuccess?.({ device_id: 'P9', device_name: '小米手机', reg_uuid: 'u9' });
+    answer(late as unknown as QrCodeResult);
+    await settle();
+    expect(controller._qrRefreshTimer).toBeNull();
+    await seconds(60);
+    expect(count(api.calls, 'generateQrCode')).toBe(1);
+    expect(logged.lines).not.toContain('设备已绑定，无需生成二维码');
+  });
 });
 
 describe('status check', () => {

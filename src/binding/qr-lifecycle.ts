@@ -165,6 +165,9 @@ export class QrLifecycle {
 
   private armRetry(): void {
     this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    // A failed answer that arrives after binding success must leave the bound view without QR timers.
+    if (this.state._isBound) return;
     this.refreshTimer = this.timers.once(QR_RETRY_SECONDS * 1000, () => void this.loadQrCode());
   }
 }
