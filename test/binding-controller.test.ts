@@ -203,6 +203,10 @@ describe('QR code lifecycle', () => {
   it.each([
     ['a non-boolean success', { success: 'yes' }],
     ['a non-integer validity', { success: true, qrcode: '', code: '1', expire_seconds: 1.5 }],
+    [
+      'a validity past the last representable date',
+      { success: true, qrcode: '', code: '1', expire_seconds: 1e13 },
+    ],
   ])('treats an answer with %s as a failure and retries after 30 s', async (_, answer) => {
     const { api, controller } = bindingFixture(({ api }) => {
       api.qrAnswers = [answer as unknown as QrCodeResult];

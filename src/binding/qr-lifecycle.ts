@@ -81,6 +81,9 @@ export class QrLifecycle {
       log(`绑定码: ${code === undefined || code === null ? 'null' : String(code)}, 过期时间: ${validity} 秒`);
       const imageData = qrImageData(qrcode, code);
       const expiresAt = new Date(Date.now() + validity * 1000);
+      // Past the date range the expiry is not a date at all, and the countdown would read NaN.
+      if (Number.isNaN(expiresAt.getTime()))
+        throw new RangeError(`"expire_seconds" is out of range: ${validity}`);
       log(`二维码过期时间设置为: ${formatLocalDateTime(expiresAt)} (${validity}秒后)`);
       state.setState(() => {
         state._qrExpiresAt = expiresAt;
