@@ -114,10 +114,8 @@ export class ApiService {
   async restoreToken(): Promise<void> {
     try {
       const stored = await this.readDeviceToken();
-      if (stored !== null) {
-        this.token = stored;
-        log('已从本地存储恢复token');
-      }
+      this.token = stored;
+      if (stored !== null) log('已从本地存储恢复token');
     } catch (error) {
       log(`恢复token失败: ${errorText(error)}`);
     }

@@ -50,6 +50,21 @@ describe('registerServices', () => {
     expect(logged.lines).toHaveLength(1);
   });
 
+  it.each([
+    ['a stored token', 'stored-token', 'stored-token', ['已从本地存储恢复token']],
+    ['no stored token', null, null, []],
+  ])('puts the result of a restore run with %s into use', async (_, stored, token, lines) => {
+    const registry = new ServiceRegistry();
+    registerServices(registry, { backend: 'http://h:8081', readDeviceToken: async () => stored });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    logged.lines.length = 0;
+    const api = registry.find(ApiService);
+    api.token = 'earlier';
+    await api.restoreToken();
+    expect(api.token).toBe(token);
+    expect(logged.lines).toEqual(lines);
+  });
+
   it('logs a failed restore and goes on', async () => {
     const registry = new ServiceRegistry();
     registerServices(registry, {
