@@ -152,6 +152,17 @@ describe('MessageHandler', () => {
     expect(notices.current.value?.message).toBe('已成功绑定设备: 未知设备');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a name with a colon and a key-like word', 'Token: 客厅', '已成功绑定设备: Token: 客厅'],
+    ['a name with an equals sign', 'cookie=饼干', '已成功绑定设备: cookie=饼干'],
+    ['a number', 42, '已成功绑定设备: 42'],
+  ])('shows the phone name %s exactly as received', async (_name, deviceName, message) => {
+    const { handler, store, notices } = setUp();
+    await handler.handleMessage({ type: 6, content: bindingEvent({ device_name: deviceName }) });
+    expect(store.saveBindingInfo).toHaveBeenCalledWith(expect.objectContaining({ device_name: deviceName }));
+    expect(notices.current.value?.message).toBe(message);
+  });
+
   it.each([
     ['object content', (event: unknown) => ({ type: 6, content: event }), '❌ 处理消息时出错: '],
     ['text content', (event: unknown) => ({ type: 6, content: JSON.stringify(event) }), '📝 系统消息: '],

@@ -56,6 +56,12 @@ function withOpacity(hex: string, opacity: number): string {
   return /^#[0-9a-fA-F]{6}$/.test(hex) ? `${hex}${alpha}` : hex;
 }
 
+/** The phone's name as the notice shows it: a text as it came (it is screen text, not a log line). */
+function shownName(name: unknown): string {
+  if (name === null) return '未知设备';
+  return typeof name === 'string' ? name : shownValue(name);
+}
+
 /** Turns accepted push messages into playback and handles the system events. */
 export class MessageHandler {
   onBindingSuccess: ((record: BindingRecord) => void) | null = null;
@@ -123,10 +129,9 @@ export class MessageHandler {
     }
 
     this.onBindingSuccess?.(record);
-    const deviceName = record.device_name;
     this.deps.topNotices.show({
       title: '绑定成功',
-      message: `已成功绑定设备: ${deviceName === null ? '未知设备' : shownValue(deviceName)}`,
+      message: `已成功绑定设备: ${shownName(record.device_name)}`,
       durationMs: BINDING_NOTICE_MS,
       background: withOpacity(this.deps.theme.primary, 0.8),
       color: this.deps.theme.onPrimary,
