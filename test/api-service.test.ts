@@ -309,10 +309,31 @@ describe('ApiService against the local backend', () => {
       });
     });
 
-    it('keeps the binding when the backend answers 200 with another code', async () => {
+    it.each([
+      ['200 with another code', { code: 401 }],
+      ['201 with code 200', { status: 201 }],
+      ['201 with a text body', { status: 201, raw: 'accepted' }],
+    ])('keeps the binding when the backend answers %s', async (_, fault) => {
       const api = await bound();
-      stack.backend.faults.set(UNREAD, { code: 401 });
+      stack.backend.faults.set(UNREAD, fault);
       expect(await api.checkBindingStatus()).toMatchObject({ success: false, message: '验证绑定状态失败' });
+      expect(await stack.store.isDeviceBound()).toBe(true);
+      expect(logged.lines.some((line) => line.startsWith('令牌验证失败: '))).toBe(false);
+    });
+
+    it.each([
+      ['a text body', { raw: '<html>portal</html>' }, 'String'],
+      ['a JSON body with a text content type', { contentType: 'text/plain' }, 'String'],
+      ['a body that is a list', { body: [200] }, 'List'],
+    ])('counts status 200 with %s as a failed token check, keeping the binding', async (_, fault, kind) => {
+      const api = await bound();
+      stack.backend.faults.set(UNREAD, fault);
+      expect(await api.checkBindingStatus()).toEqual({
+        success: false,
+        is_bound: false,
+        message: '设备令牌已失效，需要重新绑定',
+      });
+      expect(logged.lines).toContain(`令牌验证失败: TypeError: 响应不是JSON对象 (${kind})`);
       expect(await stack.store.isDeviceBound()).toBe(true);
     });
 

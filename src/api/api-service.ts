@@ -1,8 +1,9 @@
 import { errorText } from '../base/errors.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { DeviceStore } from '../device/device-store.ts';
-import { HttpClient, HttpError, type HttpResponse, type HttpTransport } from '../platform/http-client.ts';
+import { HttpClient, HttpError, type HttpTransport } from '../platform/http-client.ts';
 import {
+  type BackendEnvelope,
   type BindingStatusResult,
   envelopeOf,
   isRecord,
@@ -187,17 +188,17 @@ export class ApiService {
       const token = await this.store.getDeviceToken();
       this.token = token;
       if (token === null) return notBound('无法获取设备令牌');
-      let response: HttpResponse;
+      let body: BackendEnvelope | null = null;
       try {
-        response = await this.client.get('/api/message/unread');
+        const response = await this.client.get('/api/message/unread');
+        // An unreadable answer of status 200 fails the check like a failed request.
+        if (response.status === 200) body = envelopeOf(response.data);
       } catch (error) {
         log(`令牌验证失败: ${errorText(error)}`);
         if (error instanceof HttpError && error.kind === 'bad_status') await this.store.clearBindingInfo();
         return notBound('设备令牌已失效，需要重新绑定');
       }
-      const body = response.data;
-      if (response.status === 200 && isRecord(body) && body.code === 200)
-        return { success: true, is_bound: true, device_info: deviceInfo };
+      if (body?.code === 200) return { success: true, is_bound: true, device_info: deviceInfo };
       return notBound('验证绑定状态失败');
     } catch (error) {
       log(`检查绑定状态异常: ${errorText(error)}`);
