@@ -80,7 +80,9 @@ function textMember(value: unknown): string {
  */
 export class ApiService {
   readonly baseAddress: string;
-  token: string | null = null;
+  private currentToken: string | null = null;
+  /** Counts the token's assignments, so a restore that finishes late does not undo a newer one. */
+  private tokenAssignments = 0;
   readonly client: HttpClient;
   private readonly readDeviceToken: () => Promise<string | null>;
   private readonly store: ApiStore;
@@ -111,10 +113,25 @@ export class ApiService {
     void this.restoreToken();
   }
 
-  /** Puts the stored device token into use, in the background of start-up. */
+  /** The device token that every request carries; none until one is restored, registered or checked. */
+  get token(): string | null {
+    return this.currentToken;
+  }
+
+  set token(token: string | null) {
+    this.currentToken = token;
+    this.tokenAssignments++;
+  }
+
+  /**
+   * Puts the stored device token (or none) into use, in the background of start-up. A token set
+   * while the store was being read is newer than what was read, and stays.
+   */
   async restoreToken(): Promise<void> {
     try {
+      const assignments = this.tokenAssignments;
       const stored = await this.readDeviceToken();
+      if (this.tokenAssignments !== assignments) return;
       this.token = stored;
       if (stored !== null) log('已从本地存储恢复token');
     } catch (error) {

@@ -65,6 +65,24 @@ describe('registerServices', () => {
     expect(logged.lines).toEqual(lines);
   });
 
+  it.each([
+    ['a stored token', 'stored-token'],
+    ['no stored token', null],
+  ])('keeps a token set while a restore finding %s was reading', async (_, stored) => {
+    let answer: (token: string | null) => void = () => {};
+    const registry = new ServiceRegistry();
+    registerServices(registry, {
+      backend: 'http://h:8081',
+      readDeviceToken: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const api = registry.find(ApiService);
+    api.token = 'registered-token';
+    answer(stored);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(api.token).toBe('registered-token');
+    expect(logged.lines).toEqual([]);
+  });
+
   it('logs a failed restore and goes on', async () => {
     const registry = new ServiceRegistry();
     registerServices(registry, {
