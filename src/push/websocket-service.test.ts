@@ -191,6 +191,52 @@ describe('WebSocketService connection', () => {
     service.dispose();
   });
 
+  it('keeps a connection that another connect opened while an attempt waited', async () => {
+    const { socket, service } = setUp(() => 2);
+    socket.autoRefuse = true;
+    await service.connect(TOKEN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #2, 延迟 3 秒');
+
+    // The binding screen connects by itself before attempt #2 is due.
+    socket.autoRefuse = false;
+    socket.autoAccept = true;
+    expect(await service.connect(TOKEN)).toBe(true);
+    const healthy = socket.lastConnection!;
+    const opens = socket.openings.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.openings).toHaveLength(opens);
+    expect([service.channel, healthy.closeCalls]).toEqual([healthy, 0]);
+    expect(logged.lines).toContain('连接已恢复，取消重连尝试');
+    expect([service.isReconnecting, service.reconnectAttempts, service.reconnectTimer]).toEqual([
+      false,
+      0,
+      null,
+    ]);
+    service.dispose();
+  });
+
+  it('ends the cycle when a newer connect supersedes an attempt in flight and is up', async () => {
+    const { socket, service } = setUp();
+    socket.autoAccept = true;
+    await service.connect(TOKEN);
+    socket.autoAccept = false;
+    socket.lastConnection!.serverDone();
+    await vi.advanceTimersByTimeAsync(0);
+    const inFlight = socket.openings.at(-1)!;
+
+    socket.autoAccept = true;
+    expect(await service.connect(TOKEN)).toBe(true);
+    const healthy = socket.lastConnection!;
+    inFlight.accept();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.channel).toBe(healthy);
+    expect(healthy.closeCalls).toBe(0);
+    expect(logged.lines).not.toContain('重连失败，继续尝试');
+    expect(service.isReconnecting).toBe(false);
+    service.dispose();
+  });
+
   it('manualReconnect before any connect changes nothing', () => {
     const { socket, service, changes } = setUp();
     service.manualReconnect();

@@ -343,21 +343,43 @@ export class WebSocketService implements Disposable {
     this.reconnectTimer = this.timers.once(delay * 1000, () => void this.runReconnectAttempt());
   }
 
+  /** A connection that another connect opened and nobody is closing. */
+  private get hasLiveChannel(): boolean {
+    return this.channel !== null && !this.activeDisconnect;
+  }
+
+  private endReconnectCycle(): void {
+    this.isReconnecting = false;
+    this.reconnectAttempts = 0;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+  }
+
   private async runReconnectAttempt(): Promise<void> {
+    // Another connect (the binding screen's, or a newer attempt) is already up: replacing it would
+    // only cut a healthy connection.
+    if (this.hasLiveChannel) {
+      log('连接已恢复，取消重连尝试');
+      this.endReconnectCycle();
+      return;
+    }
     log(`执行重连尝试 #${this.reconnectAttempts}`);
     const cycle = this.cycle;
     try {
       const connected = await this.connect(this.token ?? '');
       if (connected) {
         log('重连成功');
-        this.isReconnecting = false;
-        this.reconnectAttempts = 0;
-        this.reconnectTimer?.cancel();
-        this.reconnectTimer = null;
+        this.endReconnectCycle();
         return;
       }
       // Unbinding while this attempt was under way ends the cycle: no further attempt.
       if (cycle !== this.cycle) return;
+      // A newer connect superseded this attempt and is up: the cycle is over.
+      if (this.hasLiveChannel) {
+        log('连接已恢复，取消重连尝试');
+        this.endReconnectCycle();
+        return;
+      }
       log('重连失败，继续尝试');
       this.scheduleReconnect();
     } catch (error) {
