@@ -205,6 +205,18 @@ describe('episode ends', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('logs the end again when the last episode is played back to its end', async () => {
+    const { state, factory } = openScreen({ currentIndex: 2 });
+    await advance(0);
+    const player = factory.last;
+    player.reachEnd();
+    player.value = { ...player.value, position: 12, isPlaying: true };
+    state.onPlayerUpdate();
+    player.reachEnd();
+    expect(logs.lines.filter((line) => line === '视频播放完成')).toHaveLength(2);
+    expect(factory.players).toHaveLength(1);
+  });
+
   it('does nothing before the first or after the last episode', async () => {
     const { state, factory, toasts } = openScreen();
     await advance(0);

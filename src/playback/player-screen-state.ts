@@ -90,7 +90,7 @@ export class PlayerScreenState {
   readonly timers = new TimerOwner();
   /** Players whose attempt is still preparing them; that attempt releases them itself. */
   readonly preparing = new Set<VideoPlayer>();
-  /** The player whose end has already moved the list on, so one end advances once. */
+  /** The player whose current end has already been handled, so one end advances once. */
   finishedPlayer: VideoPlayer | null = null;
 
   private readonly redrawCount = signal(0);
@@ -241,7 +241,12 @@ export class PlayerScreenState {
     const player = this._controller;
     if (!player) return;
     const { position, duration } = player.value;
-    if (position < duration || this.finishedPlayer === player) return;
+    if (position < duration) {
+      // Played back from its end (the last episode, replayed): its next end counts again.
+      if (this.finishedPlayer === player) this.finishedPlayer = null;
+      return;
+    }
+    if (this.finishedPlayer === player) return;
     this.finishedPlayer = player;
     log('视频播放完成');
     if (this._currentIndex < this.urls.length - 1) this.playNextEpisode();
