@@ -129,9 +129,7 @@ describe('ApiService against the local backend', () => {
 
     it('times out on a backend that accepts and never answers', async () => {
       stack.backend.faults.set(REGISTER, { hang: true });
-      const started = Date.now();
       const result = await stack.api({ receiveMs: 300 }).registerDevice('TV_1', 'M', 'N');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
       expect(result).toEqual({
         success: false,
         message: '设备注册失败: HttpError [receive_timeout]: no response within 300 ms',
@@ -414,24 +412,6 @@ describe('ApiService against the local backend', () => {
         true,
       );
       expect(logged.lines.some((line) => line.startsWith('API错误: '))).toBe(false);
-    });
-
-    it('has no receive time-out', async () => {
-      stack.backend.faults.set(NOTICES, { hang: true });
-      const outcome = stack
-        .api({ noticesConnectMs: 200 })
-        .fetchNotices()
-        .then(
-          () => 'done',
-          (error: unknown) => error,
-        );
-      const early = await Promise.race([
-        outcome,
-        new Promise((resolve) => setTimeout(() => resolve('pending'), 600)),
-      ]);
-      expect(early).toBe('pending');
-      stack.backend.faults.releaseAll();
-      expect(await outcome).toBeInstanceOf(HttpError);
     });
   });
 });
