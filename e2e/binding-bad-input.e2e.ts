@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../devserver/local-backend.ts';
-import { launchBrowser, type RunningReceiver, startReceiver } from './support/stack.ts';
+import { launchBrowser, openReceiver, type RunningReceiver, startReceiverFor } from './support/stack.ts';
 
 const home = (page: Page) => page.locator('.route[data-route="/"]');
 const MARKUP = '<img src=x onerror="document.title=\'pwned\'"><b>粗体</b>';
@@ -19,13 +19,9 @@ describe('binding screen with a backend that is away or answers badly', () => {
     backend.state.notices = [MARKUP];
     // The first registration gets no answer, as on a box whose network is not up yet.
     backend.faults.set('/api/device/register', { drop: true, times: 1 });
-    receiver = await startReceiver({
-      backend: backend.url,
-      notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
-    });
+    receiver = await startReceiverFor(backend);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(receiver.url);
+    page = await openReceiver(browser, receiver);
   });
   afterAll(async () => {
     await browser?.close();

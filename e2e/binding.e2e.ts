@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../devserver/local-backend.ts';
 import { pushChannelOf } from '../devserver/push-channel.ts';
-import { launchBrowser, type RunningReceiver, startReceiver } from './support/stack.ts';
+import { launchBrowser, openReceiver, type RunningReceiver, startReceiverFor } from './support/stack.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const run = promisify(execFile);
@@ -44,14 +44,9 @@ describe('binding screen, end to end', () => {
   let dataDir: string;
   let stateDir: string;
 
-  const openReceiver = async () => {
-    receiver = await startReceiver({
-      backend: backend.url,
-      notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
-      dataDir,
-    });
-    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(receiver.url);
+  const startAndOpen = async () => {
+    receiver = await startReceiverFor(backend, { dataDir });
+    page = await openReceiver(browser, receiver);
   };
 
   beforeAll(async () => {
@@ -60,7 +55,7 @@ describe('binding screen, end to end', () => {
     stateDir = mkdtempSync(join(tmpdir(), 'brenvo-binding-phone-'));
     backend = await startLocalBackend();
     browser = await launchBrowser();
-    await openReceiver();
+    await startAndOpen();
   });
   afterAll(async () => {
     await browser?.close();
@@ -113,7 +108,7 @@ describe('binding screen, end to end', () => {
     const before = registrations(backend);
     await page.close();
     await receiver.stop();
-    await openReceiver();
+    await startAndOpen();
     await home(page).locator('.bound-card').waitFor({ timeout: 15_000 });
     expect(await home(page).locator('.bound-card__name').textContent()).toBe('测试手机');
     expect(registrations(backend)).toBe(before);
@@ -167,13 +162,9 @@ describe('binding screen under backend faults', () => {
       data: (original: Record<string, unknown>) => ({ ...original, expire_seconds: 25 }),
       times: 1,
     });
-    receiver = await startReceiver({
-      backend: backend.url,
-      notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
-    });
+    receiver = await startReceiverFor(backend);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(receiver.url);
+    page = await openReceiver(browser, receiver);
   });
   afterAll(async () => {
     await browser?.close();

@@ -7,7 +7,7 @@ import { type LocalBackend, startLocalBackend } from '../devserver/local-backend
 import { ensureSampleSeries } from '../devserver/media-samples.ts';
 import { bindPhone, pushPlay } from '../devserver/phone-client.ts';
 import { startLike } from '../test/support/backend-restart.ts';
-import { launchBrowser, type RunningReceiver, startReceiver } from './support/stack.ts';
+import { launchBrowser, type RunningReceiver, startReceiverFor } from './support/stack.ts';
 
 const MARKUP = '<img src=x onerror="window.__ran=1;document.title=\'pwned\'"><script>window.__ran=2</script>';
 const COOKIE_SECRET = 'cookie-secret-5f1e';
@@ -49,11 +49,7 @@ describe('a whole run: bind, push, play, reconnect, unbind', () => {
     await ensureSampleSeries();
     dataDir = mkdtempSync(join(tmpdir(), 'brenvo-run-data-'));
     backend = await startLocalBackend();
-    receiver = await startReceiver({
-      backend: backend.url,
-      notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
-      dataDir,
-    });
+    receiver = await startReceiverFor(backend, { dataDir });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     page.on('console', (message) => pageLines.push(message.text()));

@@ -99,16 +99,25 @@ export async function startReceiver(options: {
 }
 
 /** The local backend and a receiver pointed at it. */
+/** A receiver pointed at the local backend, trusting its notices certificate. */
+export function startReceiverFor(
+  backend: LocalBackend,
+  options: { dataDir?: string; extraArgs?: string[] } = {},
+): Promise<RunningReceiver> {
+  return startReceiver({
+    backend: backend.url,
+    notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
+    ...options,
+  });
+}
+
 export async function startStack(): Promise<{
   backend: LocalBackend;
   receiver: RunningReceiver;
   stop: () => Promise<void>;
 }> {
   const backend = await startLocalBackend();
-  const receiver = await startReceiver({
-    backend: backend.url,
-    notices: { url: backend.noticesUrl, caPath: backend.noticesCaPath },
-  });
+  const receiver = await startReceiverFor(backend);
   return {
     backend,
     receiver,
