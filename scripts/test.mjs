@@ -39,7 +39,7 @@ function vitest(name, configArgs) {
 }
 
 let ok = step('type check', 'npm', ['run', '--silent', 'typecheck']);
-ok = step('lint', 'npx', ['biome', 'check', '.']) && ok;
+ok = step('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.']) && ok;
 ok = vitest('unit and integration', []) && ok;
 console.log('\n== build');
 build();

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phonePageUrl } from '../devserver/http-api.ts';
 import { ApiService } from '../src/api/api-service.ts';
-import { HttpError, type TransportRequest } from '../src/platform/http-client.ts';
+import type { TransportRequest } from '../src/platform/http-client.ts';
 import { type ApiStack, startApiStack } from './support/api-stack.ts';
 import { captureLog } from './support/capture-log.ts';
 
