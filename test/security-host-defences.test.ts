@@ -10,6 +10,8 @@ import { HTTP_FAILURE } from '../src/platform/http-client-protocol.ts';
 import { PUSH_FAILURE } from '../src/platform/push-socket-protocol.ts';
 import { type ApiStack, startApiStack } from './support/api-stack.ts';
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
 /** What a page could hold and must never see come back, nor see the host write out. */
 const TOKEN = `tok-${randomBytes(12).toString('hex')}`;
 
@@ -277,14 +279,22 @@ describe('the media proxy', () => {
       url: `http://127.0.0.1:${foreign.port}/other.m3u8`,
       headers: {},
     })) as { source: string };
+    const opened = [source, other.source];
+    const otherCase = source.toLowerCase() === source ? source.toUpperCase() : source.toLowerCase();
+    // The other source's first half with this one's second half, and between them a character
+    // neither has there: unlike either id whatever characters they happen to share.
+    const middle = 11;
+    const between = [...BASE64URL].find((c) => c !== source[middle] && c !== other.source[middle]);
+    const mixed = `${other.source.slice(0, middle)}${between}${source.slice(middle + 1)}`;
+    expect([otherCase, mixed].filter((id) => opened.includes(id))).toEqual([]);
     const before = foreign.hits();
     for (const path of [
       `/media/${source}/1`,
       `/media/${source}/-1`,
       `/media/${source}/0/`,
       `/media/${source}%2F0`,
-      `/media/${source.toLowerCase() === source ? source.toUpperCase() : source.toLowerCase()}/0`,
-      `/media/${other.source.slice(0, 21)}${source.slice(21)}/0`,
+      `/media/${otherCase}/0`,
+      `/media/${mixed}/0`,
       `/media/../media/${source}x/0`,
     ]) {
       const answer = await get(hostPort, path);
