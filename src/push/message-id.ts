@@ -1,38 +1,47 @@
+import { buildPlayCommand, type PlayCommand } from './play-command.ts';
 import { isRecord, textForm } from './push-protocol.ts';
 
-/** A fixed 32-bit hash of a text (31 × h + code unit), the same for the life of the process. */
-export function textHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-function orDefault<T>(value: unknown, ok: (inner: unknown) => inner is T, fallback: T): T {
-  if (value === null || value === undefined) return fallback;
-  if (ok(value)) return value;
-  throw new TypeError('unexpected kind');
-}
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isList = (value: unknown): value is unknown[] => Array.isArray(value);
-const isInteger = (value: unknown): value is number => Number.isInteger(value);
+const utf8 = new TextEncoder();
 
 /**
- * The identifier of a play command against duplicates: title, number of addresses, start index and
- * cookie, never the addresses themselves. A play object whose fields have other kinds is known by
- * the length and start of its text instead.
+ * 64-bit FNV-1a over the UTF-8 bytes of a text, as 16 hex digits. Synchronous on purpose: the
+ * page's SHA-256 (`crypto.subtle`) only answers asynchronously, and the receive path must handle one
+ * frame completely before the next. Kept in two 32-bit halves so no BigInt arithmetic runs per byte.
  */
-export function buildMessageId(message: Readonly<Record<string, unknown>>): string {
-  const content = textForm(message.content);
+export function fnv1a64(text: string): string {
+  let hi = 0xcbf29ce4;
+  let lo = 0x84222325;
+  for (const byte of utf8.encode(text)) {
+    lo ^= byte;
+    // × 0x100000001b3: the low word times 0x1b3, plus the low word shifted into the high word.
+    const low = (lo >>> 0) * 0x1b3;
+    const high = hi * 0x1b3 + (lo >>> 0) * 0x100 + Math.floor(low / 0x1_0000_0000);
+    lo = low >>> 0;
+    hi = high >>> 0;
+  }
+  return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
+}
+
+/**
+ * The identifier of a play command against duplicates: a hash of everything the command plays
+ * (title, every address in order, episode titles, start index, cookie), defaults applied. Only the
+ * hash leaves this function, so a logged identifier gives neither the cookie nor a signed address.
+ */
+export function playCommandId(command: PlayCommand): string {
+  return fnv1a64(
+    JSON.stringify([command.title, command.urls, command.txts, command.currentIndex, command.cookie]),
+  );
+}
+
+/**
+ * The identifier of a type-5 message, or null when its play object cannot be built into a command:
+ * such a command is never played, so it is never recorded and never counts as a duplicate.
+ */
+export function buildMessageId(message: Readonly<Record<string, unknown>>): string | null {
   try {
-    const play: unknown = JSON.parse(content);
-    if (!isRecord(play)) throw new TypeError('not an object');
-    const title = orDefault(play.title, isString, '');
-    const urls = orDefault(play.urls, isList, []);
-    const index = orDefault(play.currentIndex, isInteger, 0);
-    const cookie = orDefault(play.cookie, isString, '');
-    return `${textHash(title)}_${urls.length}_${index}_${cookie === '' ? '' : textHash(cookie)}`;
+    const play: unknown = JSON.parse(textForm(message.content));
+    return isRecord(play) ? playCommandId(buildPlayCommand(play)) : null;
   } catch {
-    return `${content.length}_${content.slice(0, 20)}`;
+    return null;
   }
 }

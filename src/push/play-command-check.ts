@@ -1,13 +1,13 @@
 import { errorStack, errorText } from '../base/errors.ts';
 import { log, redactedJson } from '../base/log.ts';
-import { loggableText, maskSecrets, shownValue } from './log-text.ts';
+import { loggableText, shownValue } from './log-text.ts';
 import { buildMessageId } from './message-id.ts';
 import { clip, isAllowedStreamUrl, isRecord, textForm } from './push-protocol.ts';
 
 /**
  * The receive-side check of a play command (type 5): required keys, address schemes, duplicates.
- * Calls `accept` for a command that passed, after its identifier was recorded in `seen`; a refused
- * command is only logged. Never throws.
+ * Calls `accept` for a command that passed, after its identifier was recorded in `seen` (only when
+ * the whole command can be played); a refused command is only logged. Never throws.
  */
 export function checkPlayCommand(
   message: Readonly<Record<string, unknown>>,
@@ -32,8 +32,8 @@ export function checkPlayCommand(
     }
 
     const id = buildMessageId(message);
-    if (seen.has(id)) {
-      log(`跳过重复消息: ${maskSecrets(id)}`);
+    if (id !== null && seen.has(id)) {
+      log(`跳过重复消息: ${id}`);
       return;
     }
 
@@ -53,7 +53,9 @@ export function checkPlayCommand(
         return;
       }
     }
-    seen.add(id);
+    // A command the second stage will refuse (an episode title that is not text, …) is handed on
+    // for it to report, but not recorded: its corrected resend must still be taken.
+    if (id !== null) seen.add(id);
     accept();
   } catch (error) {
     log(`解析视频播放命令失败: ${errorText(error)}`);

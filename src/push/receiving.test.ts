@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog, captureLogOnFakeTime } from '../../test/support/capture-log.ts';
-import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
+import { type FakePushConnection, FakePushSocket } from '../../test/support/fake-push-socket.ts';
 import { MessageHandler } from './message-handler.ts';
-import { HEARTBEAT_TEXT, isAllowedStreamUrl } from './push-protocol.ts';
+import { isAllowedStreamUrl } from './push-protocol.ts';
 import { WebSocketService } from './websocket-service.ts';
 
 const play = (object: unknown, extra: Record<string, unknown> = {}) =>
@@ -40,12 +40,7 @@ describe('receiving frames', () => {
       1,
       ['收到视频播放命令', '- 标题: 剧', '- 视频数量: 1', '- URL[0]: http://a/1.m3u8'],
     ],
-    [
-      'the same command twice, and one that differs only in its addresses',
-      [play(show), play(show), play({ ...show, urls: ['https://other/x'] })],
-      1,
-      ['跳过重复消息: '],
-    ],
+    ['the same command twice', [play(show), play(show)], 1, ['跳过重复消息: ']],
     [
       'an address of another scheme, then the command corrected',
       [
@@ -110,11 +105,94 @@ describe('receiving frames', () => {
       expect(logged.lines.some((line) => line.startsWith(start))).toBe(true);
   });
 
+  const base = {
+    title: '剧',
+    urls: ['http://a/1.m3u8?sign=s1', 'http://a/2.m3u8?sign=s2'],
+    txts: ['第一集', '第二集'],
+    currentIndex: 0,
+    cookie: 'SESSION=c1',
+  };
+  // 31·h + c collides for ("Aa", "BB") and for any (c1 + 1, c2 − 31) pair of Chinese characters.
+  const shifted = (text: string) =>
+    String.fromCharCode(text.charCodeAt(0) + 1) + String.fromCharCode(text.charCodeAt(1) - 31);
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['the identical command: skipped', base, { ...base }, false],
+    [
+      'the defaults written out: skipped',
+      { title: 't', urls: [] },
+      { title: 't', urls: [], txts: null, currentIndex: 0, cookie: '' },
+      false,
+    ],
+    ['another start index: accepted', base, { ...base, currentIndex: 1 }, true],
+    ['another cookie: accepted', base, { ...base, cookie: 'SESSION=c2' }, true],
+    ['no cookie: accepted', base, { ...base, cookie: '' }, true],
+    ['one address more: accepted', base, { ...base, urls: [...base.urls, 'http://a/3.m3u8'] }, true],
+    ['another title: accepted', base, { ...base, title: '剧2' }, true],
+    ['titles "Aa" and "BB": accepted', { ...base, title: 'Aa' }, { ...base, title: 'BB' }, true],
+    [
+      'Chinese titles of colliding hashes: accepted',
+      { ...base, title: '剧集' },
+      { ...base, title: shifted('剧集') },
+      true,
+    ],
+    [
+      'one address freshly signed: accepted',
+      base,
+      { ...base, urls: [base.urls[0], 'http://a/2.m3u8?sign=s3'] },
+      true,
+    ],
+    ['the addresses in another order: accepted', base, { ...base, urls: [...base.urls].reverse() }, true],
+    ['other episode titles: accepted', base, { ...base, txts: ['一', '二'] }, true],
+  ])('after a command, %s', async (_name, first, second, accepted) => {
+    const { forwarded, receive } = await connected();
+    receive(play(first));
+    receive(play(second));
+    expect(forwarded).toHaveLength(accepted ? 2 : 1);
+    expect(logged.lines.some((line) => line.startsWith('跳过重复消息: '))).toBe(!accepted);
+  });
+
+  it('skips a command replayed after a reconnection, and logs its identifier without the cookie', async () => {
+    const { service, connection, forwarded } = await connected();
+    connection.serverFrame(play(base));
+    connection.serverDone();
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = service.channel as FakePushConnection;
+    expect(fresh).not.toBe(connection);
+    fresh.serverFrame(play(base));
+    expect(forwarded).toHaveLength(1);
+    const skipped = logged.lines.find((line) => line.startsWith('跳过重复消息: '));
+    expect(skipped).toMatch(/^跳过重复消息: [0-9a-f]{16}$/);
+  });
+
+  it('takes the corrected resend of a command that the second stage refused', async () => {
+    const { service, receive } = await connected();
+    const played: string[][] = [];
+    const handler = new MessageHandler({
+      playerManager: () => ({ playList: (_urls, txts) => void played.push([...(txts ?? [])]) }),
+      navigator: { currentRouteName: '/', push: () => null },
+      topNotices: { show: () => {} },
+      store: { saveBindingInfo: async () => true, saveServerToken: async () => true },
+      theme: { primary: '#2196F3', onPrimary: '#000000' },
+    });
+    const handled: Promise<void>[] = [];
+    service.onMessage = (message) => handled.push(handler.handleMessage(message));
+    const command = { title: 't', urls: ['http://a/1'] };
+    receive(play({ ...command, txts: [1] }));
+    receive(play({ ...command, txts: [1] }));
+    receive(play({ ...command, txts: ['第一集'] }));
+    await Promise.all(handled);
+    expect(
+      logged.lines.filter((line) => line === '❌ 处理视频命令失败: TypeError: txts必须是字符串列表'),
+    ).toHaveLength(2);
+    expect(played).toEqual([['第一集']]);
+    expect(logged.lines.some((line) => line.startsWith('跳过重复消息: '))).toBe(false);
+  });
+
   it('answers a ping with the ping text and refreshes liveness with every parsed frame', async () => {
     const { service, connection, receive } = await connected();
     expect([service.heartbeatAlive, service.lastMessageAt]).toEqual([false, null]);
     receive(JSON.stringify({ type: 7, content: 'ping' }));
-    expect(connection.sent.at(-1)).toBe(HEARTBEAT_TEXT);
+    expect(connection.sent.at(-1)).toBe('{"type":7,"content":"ping"}');
     const first = service.lastMessageAt?.getTime();
     vi.advanceTimersByTime(5000);
     receive(JSON.stringify({ type: 8 }));

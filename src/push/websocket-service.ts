@@ -179,8 +179,8 @@ export class WebSocketService implements Disposable {
     return dueAt === null ? null : Math.max(0, Math.ceil((dueAt - now) / 1000));
   }
 
-  /** The identifier of a play command against duplicates. */
-  buildMessageId(message: Readonly<Record<string, unknown>>): string {
+  /** The identifier of a play command against duplicates; null for one that cannot be played. */
+  buildMessageId(message: Readonly<Record<string, unknown>>): string | null {
     return buildMessageId(message);
   }
 
