@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
-import { HEARTBEAT_TEXT } from './push-protocol.ts';
 import { WebSocketService } from './websocket-service.ts';
 
 const ADDRESS = 'ws://10.0.0.2:8081/api/ws';
 const TOKEN = 'device-token-abc123';
+/** Written out: the heartbeat is a fixed text of the protocol, not whatever a constant holds. */
+const PING = '{"type":7,"content":"ping"}';
 
 function setUp(jitter = () => 0) {
   const socket = new FakePushSocket();
@@ -13,6 +14,11 @@ function setUp(jitter = () => 0) {
   const changes: boolean[] = [];
   service.onConnectionChanged = (connected) => changes.push(connected);
   return { socket, service, changes };
+}
+
+/** Lets promise continuations run without moving fake time, so no due timer fires. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 const scheduled = (lines: string[]) => lines.filter((line) => line.startsWith('安排重连尝试 #'));
@@ -34,10 +40,10 @@ describe('WebSocketService connection', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(connection.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(connection.sent).toEqual([`{"type":1,"token":"${TOKEN}"}`, HEARTBEAT_TEXT]);
+    expect(connection.sent).toEqual([`{"type":1,"token":"${TOKEN}"}`, PING]);
     expect(logged.lines).toContain('发送心跳');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(connection.sent.filter((text) => text === HEARTBEAT_TEXT)).toHaveLength(2);
+    expect(connection.sent.filter((text) => text === PING)).toHaveLength(2);
     expect(logged.lines.join('\n')).not.toContain(TOKEN);
     service.dispose();
   });
@@ -186,7 +192,7 @@ describe('WebSocketService connection', () => {
 
     // The heartbeat runs on the new connection only.
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(fresh.sent.at(-1)).toBe(HEARTBEAT_TEXT);
+    expect(fresh.sent.at(-1)).toBe(PING);
     expect(old.sent).toHaveLength(1);
     service.dispose();
   });
@@ -234,6 +240,52 @@ describe('WebSocketService connection', () => {
     expect(healthy.closeCalls).toBe(0);
     expect(logged.lines).not.toContain('重连失败，继续尝试');
     expect(service.isReconnecting).toBe(false);
+    service.dispose();
+  });
+
+  it('reconnects after the close of a connection whose handshake finished after manualReconnect', async () => {
+    const { socket, service, changes } = setUp();
+    socket.autoAccept = true;
+    await service.connect(TOKEN);
+    socket.autoAccept = false;
+    socket.lastConnection!.serverDone();
+    await vi.advanceTimersByTimeAsync(0);
+    const inFlight = socket.openings.at(-1)!;
+
+    service.manualReconnect();
+    // The handshake of the attempt under way completes before the manual attempt is due.
+    inFlight.accept();
+    await settle();
+    const late = socket.lastConnection!;
+    expect(service.channel).toBe(late);
+    expect(changes.at(-1)).toBe(true);
+
+    late.serverDone();
+    expect(logged.lines).not.toContain('检测到主动断开，禁止自动重连。');
+    expect([service.channel, changes.at(-1)]).toEqual([null, false]);
+    expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #1, 延迟 0 秒');
+    socket.autoAccept = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.channel).toBe(socket.lastConnection);
+    expect(service.channel).not.toBe(late);
+    service.dispose();
+  });
+
+  it('schedules nothing when the close of an unbinding is reported as an error and then the end of the stream', async () => {
+    const { socket, service, changes } = setUp();
+    socket.autoAccept = true;
+    await service.connect(TOKEN);
+    const connection = socket.lastConnection!;
+    connection.holdClose = true;
+    const closing = service.disconnect();
+    connection.serverError('socket hang up');
+    connection.finishClose();
+    await closing;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scheduled(logged.lines)).toEqual([]);
+    expect(socket.openings).toHaveLength(1);
+    expect([service.channel, service.isReconnecting, changes.at(-1)]).toEqual([null, false, false]);
+    expect(logged.lines.filter((line) => line === '检测到主动断开，禁止自动重连。')).toHaveLength(1);
     service.dispose();
   });
 

@@ -53,7 +53,6 @@ export class WebSocketService implements Disposable {
   reconnectAttempts = 0;
   readonly seenMessageIds = new Set<string>();
   token: string | null = null;
-  activeDisconnect = false;
   onMessage: ((message: ReceivedMessage) => void) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
 
@@ -65,6 +64,13 @@ export class WebSocketService implements Disposable {
   private generation = 0;
   /** Raised by every disconnect that forbids reconnection: an attempt in flight then ends the cycle. */
   private cycle = 0;
+  /**
+   * What `disconnect` is closing: that connection, or none when it found none open. Tied to one
+   * connection so that a connection opened after the mark was set never takes its close for ours.
+   */
+  private mark: { readonly connection: PushConnection | null } | null = null;
+  /** Connections whose loss has been handled: a loss reported twice (error, end) acts once. */
+  private readonly lost = new WeakSet<PushConnection>();
 
   constructor(deps: WebSocketServiceDeps) {
     this.socket = deps.socket;
@@ -72,9 +78,14 @@ export class WebSocketService implements Disposable {
     this.jitter = deps.jitter ?? randomJitterSeconds;
   }
 
+  /** The application itself is closing the connection: its close must not start reconnection. */
+  get activeDisconnect(): boolean {
+    return this.mark !== null;
+  }
+
   /** Opens the push connection with `token`; true once connected. Never throws. */
   async connect(token: string): Promise<boolean> {
-    this.activeDisconnect = false;
+    this.mark = null;
     this.token = token;
     const generation = ++this.generation;
     const cycle = this.cycle;
@@ -103,6 +114,8 @@ export class WebSocketService implements Disposable {
       }
 
       this.channel = connection;
+      // A disconnect that found no connection open while this handshake ran has nothing to close.
+      if (this.mark?.connection === null) this.mark = null;
       log('WebSocket连接成功，创建通道');
       const current = () => generation === this.generation;
       connection.listen({
@@ -112,12 +125,12 @@ export class WebSocketService implements Disposable {
         error: (error) => {
           if (!current()) return;
           log(`WebSocket错误: ${errorText(error)}`);
-          this.handleConnectionLost();
+          this.handleConnectionLost(connection);
         },
         done: () => {
           if (!current()) return;
           log('WebSocket连接已关闭');
-          this.handleConnectionLost();
+          this.handleConnectionLost(connection);
         },
       });
       this.send(connection, authenticationText(token), '发送认证消息失败: ');
@@ -127,7 +140,7 @@ export class WebSocketService implements Disposable {
       return true;
     } catch (error) {
       log(`WebSocket连接失败: ${errorText(error)}`);
-      if (generation === this.generation && cycle === this.cycle) this.handleConnectionLost();
+      if (generation === this.generation && cycle === this.cycle) this.handleConnectionLost(null);
       return false;
     }
   }
@@ -135,7 +148,7 @@ export class WebSocketService implements Disposable {
   /** Closes the connection; with `forbidReconnect` (the default) also ends any reconnection cycle. */
   async disconnect({ forbidReconnect = true }: { forbidReconnect?: boolean } = {}): Promise<void> {
     log(`执行主动断开，禁止重连: ${forbidReconnect}`);
-    this.activeDisconnect = true;
+    this.mark = { connection: this.channel };
     this.stopHeartbeat();
     if (forbidReconnect) {
       this.cycle++;
@@ -268,14 +281,22 @@ export class WebSocketService implements Disposable {
     this.channel = null;
   }
 
-  private handleConnectionLost(): void {
-    if (this.activeDisconnect) {
+  /** A loss of `connection`, or of the opening under way when `connection` is null. */
+  private handleConnectionLost(connection: PushConnection | null): void {
+    if (connection !== null) {
+      if (this.lost.has(connection)) {
+        this.onConnectionChanged?.(false);
+        return;
+      }
+      this.lost.add(connection);
+    }
+    if (connection === null || this.channel === connection) this.channel = null;
+    if (this.mark !== null && this.mark.connection === connection) {
       log('检测到主动断开，禁止自动重连。');
-      this.activeDisconnect = false;
+      this.mark = null;
       this.onConnectionChanged?.(false);
       return;
     }
-    this.channel = null;
     this.heartbeatAlive = false;
     this.onConnectionChanged?.(false);
     if (!this.isReconnecting) this.scheduleReconnect();
@@ -345,7 +366,7 @@ export class WebSocketService implements Disposable {
 
   /** A connection that another connect opened and nobody is closing. */
   private get hasLiveChannel(): boolean {
-    return this.channel !== null && !this.activeDisconnect;
+    return this.channel !== null && this.mark?.connection !== this.channel;
   }
 
   private endReconnectCycle(): void {
