@@ -167,13 +167,14 @@ describe('MessageHandler', () => {
     ['object content', (event: unknown) => ({ type: 6, content: event }), '❌ 处理消息时出错: '],
     ['text content', (event: unknown) => ({ type: 6, content: JSON.stringify(event) }), '📝 系统消息: '],
   ])(
-    'fails a binding whose "data" is not an object, given as %s, after recording it',
+    'stores and announces nothing for a binding whose "data" is not an object, given as %s',
     async (_name, wrap, line) => {
       const { handler, store, notices } = setUp();
       const callback = vi.fn();
       handler.onBindingSuccess = callback;
       await handler.handleMessage(wrap(bindingEvent({ data: [{ token: 'leaked-value' }] })));
-      expect(store.saveBindingInfo).toHaveBeenCalled();
+      expect(store.saveBindingInfo).not.toHaveBeenCalled();
+      expect(store.saveServerToken).not.toHaveBeenCalled();
       expect(callback).not.toHaveBeenCalled();
       expect(notices.current.value).toBeNull();
       expect(logged.lines.some((logLine) => logLine.startsWith(line))).toBe(true);

@@ -109,6 +109,12 @@ export class MessageHandler {
       return;
     }
     log(`收到绑定成功消息: ${redactedJson(event)}`);
+    // Checked before anything is stored: a binding kept but never announced would leave the screen
+    // on its QR code while the store says bound.
+    const data = event.data;
+    if (data !== undefined && data !== null && !isRecord(data)) {
+      throw new TypeError(`data不是对象: ${typeName(data)}`);
+    }
     const record: BindingRecord = {
       device_id: event.device_id ?? null,
       device_name: event.device_name ?? null,
@@ -116,10 +122,6 @@ export class MessageHandler {
     };
     this.deps.store.saveBindingInfo(record).catch(() => {});
 
-    const data = event.data;
-    if (data !== undefined && data !== null && !isRecord(data)) {
-      throw new TypeError(`data不是对象: ${typeName(data)}`);
-    }
     const token = data?.token;
     if (typeof token === 'string' && token !== '') {
       log('保存手机端token');
