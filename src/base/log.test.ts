@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { redactedJson } from './log.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { addLogSink, log, maskAddressSecrets, redactedJson } from './log.ts';
 
 describe('redactedJson', () => {
   it.each([
@@ -16,5 +16,72 @@ describe('redactedJson', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(redactedJson(loop)).toBe('[unserialisable value]');
+  });
+});
+
+describe('maskAddressSecrets', () => {
+  it.each([
+    ['a line without an address', '准备播放视频: 剧 (1个视频)', '准备播放视频: 剧 (1个视频)'],
+    ['an address without a query', 'URL: http://cdn/a/1.m3u8', 'URL: http://cdn/a/1.m3u8'],
+    [
+      'a signed address among plain parameters',
+      '正在初始化播放器, URL: https://cdn/v/1.m3u8?id=7&sign=abc123&t=1',
+      '正在初始化播放器, URL: https://cdn/v/1.m3u8?id=7&sign=***&t=1',
+    ],
+    [
+      'names in upper and mixed case',
+      'http://s3/o?X-Amz-Credential=AKIA%2F1&X-Amz-Date=20240101&X-Amz-Signature=f00d&TOKEN=t',
+      'http://s3/o?X-Amz-Credential=***&X-Amz-Date=20240101&X-Amz-Signature=***&TOKEN=***',
+    ],
+    [
+      'names with a credential word as suffix or prefix',
+      'http://a/x?access_token=1&apikey=2&auth_key=3&sessionid=4&Key-Pair-Id=5&token_type=6&pwd=7',
+      'http://a/x?access_token=***&apikey=***&auth_key=***&sessionid=***&Key-Pair-Id=***&token_type=***&pwd=***',
+    ],
+    [
+      'names that only look alike',
+      'http://a/x?keyword=k&author=a&id=1&expires=2',
+      'http://a/x?keyword=k&author=a&id=1&expires=2',
+    ],
+    [
+      'an encoded value and an encoded name',
+      'http://a/x?token=ab%2Fc%3D%3D&%73ign=s1&n=1',
+      'http://a/x?token=***&%73ign=***&n=1',
+    ],
+    ['a fragment', 'http://a/p?q=1#access_token=abc&state=2', 'http://a/p?q=1#access_token=***&state=2'],
+    ['a plain fragment', 'http://a/p#section=2', 'http://a/p#section=2'],
+    [
+      'several addresses in one line',
+      'http://a/1?sig=x 和 rtmp://live/2?Signature=y&Policy=z;jsessionid=q',
+      'http://a/1?sig=*** 和 rtmp://live/2?Signature=***&Policy=***;jsessionid=***',
+    ],
+    [
+      'an address inside JSON text',
+      '{"urls":["http://a/1?auth_key=1-0-0-abc","https://b/2"],"n":2}',
+      '{"urls":["http://a/1?auth_key=***","https://b/2"],"n":2}',
+    ],
+    [
+      'an address followed by Chinese text',
+      'URL: http://a/1.m3u8?sign=abc，重试',
+      'URL: http://a/1.m3u8?sign=***，重试',
+    ],
+    ['a password in the user part', 'rtmp://user:pw@live/x?a=1', 'rtmp://user:***@live/x?a=1'],
+    ['an empty value', 'ws://h:8081/api/ws?token=&id=1', 'ws://h:8081/api/ws?token=&id=1'],
+  ])('%s', (_name, line, masked) => {
+    expect(maskAddressSecrets(line)).toBe(masked);
+  });
+
+  it('is applied to every line that log writes', () => {
+    const lines: string[] = [];
+    const remove = addLogSink((line) => lines.push(line));
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    try {
+      log('- URL[0]: http://a/1.m3u8?sign=s3cr3t');
+      expect(lines).toEqual(['- URL[0]: http://a/1.m3u8?sign=***']);
+      expect(console).toHaveBeenCalledWith('- URL[0]: http://a/1.m3u8?sign=***');
+    } finally {
+      remove();
+      console.mockRestore();
+    }
   });
 });

@@ -6,7 +6,8 @@ export type LogSink = (line: string) => void;
 
 const sinks = new Set<LogSink>();
 
-export function log(line: string): void {
+export function log(text: string): void {
+  const line = maskAddressSecrets(text);
   console.log(line);
   for (const sink of sinks) {
     try {
@@ -39,4 +40,66 @@ export function redactedJson(value: unknown): string {
   } catch {
     return '[unserialisable value]';
   }
+}
+
+/** Words that make a query parameter's name a credential, as a whole name, a suffix or a prefix. */
+const CREDENTIAL_WORDS = [
+  'token',
+  'sign',
+  'sig',
+  'signature',
+  'auth',
+  'authorization',
+  'key',
+  'secret',
+  'session',
+  'sessionid',
+  'sid',
+  'ticket',
+  'password',
+  'passwd',
+  'pwd',
+  'credential',
+  'credentials',
+  'policy',
+  'cookie',
+  'jwt',
+  'hdnts',
+  'hdnea',
+];
+
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>\\`]+/gi;
+const USER_PASSWORD = /^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*:)[^/?#@]+@/i;
+// A value runs over the characters an address may carry unescaped, up to the next separator.
+const PARAMETER = /([?&#;])([^=&#;?/\s]+)=([!$%()*+,\-./0-9:=@A-Z_a-z~]+)/g;
+
+function isCredentialName(encoded: string): boolean {
+  let name = encoded;
+  try {
+    name = decodeURIComponent(encoded);
+  } catch {
+    // A malformed escape: judged as written.
+  }
+  name = name.toLowerCase();
+  const squashed = name.replace(/[^a-z0-9]/g, '');
+  if (CREDENTIAL_WORDS.some((word) => squashed.endsWith(word))) return true;
+  // As a prefix only before a separator ("key-pair-id", "token_type"), so "keyword" stays.
+  const first = name.split(/[^a-z0-9]/, 1)[0] ?? '';
+  return first !== name && CREDENTIAL_WORDS.includes(first);
+}
+
+/**
+ * A log line with the values of credential-like parameters of every address in it replaced by
+ * "***" (query, fragment and path parameters, and a password before "@"): signed stream addresses
+ * must not leave their signature in the log. Everything else in the line stays as it was.
+ */
+export function maskAddressSecrets(line: string): string {
+  if (!line.includes('://')) return line;
+  return line.replace(ADDRESS, (address) =>
+    address
+      .replace(USER_PASSWORD, '$1***@')
+      .replace(PARAMETER, (whole, separator: string, name: string) =>
+        isCredentialName(name) ? `${separator}${name}=***` : whole,
+      ),
+  );
 }
