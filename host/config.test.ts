@@ -11,9 +11,24 @@ describe('launch settings', () => {
     expect(config.backend.origin).toBe('http://192.168.1.5:8081');
     expect(config.pushChannel.href).toBe('ws://192.168.1.5:8081/api/ws');
     expect(config.notices.href).toBe('https://192.168.1.5/tvnews.php');
+    expect(parse('--backend', 'http://[::1]').notices.href).toBe('https://[::1]/tvnews.php');
     expect(parse('--backend', 'http://h:9000', '--notices', 'https://h:8443/tvnews.php').notices.port).toBe(
       '8443',
     );
+  });
+
+  it.each([
+    ['http://h:80', 'http://h', 'ws://h/api/ws'],
+    ['http://h:8081', 'http://h:8081', 'ws://h:8081/api/ws'],
+    ['http://h:9000', 'http://h:9000', 'ws://h:9000/api/ws'],
+    ['http://h', 'http://h:8081', 'ws://h:8081/api/ws'],
+    ['http://h:', 'http://h:8081', 'ws://h:8081/api/ws'],
+    ['http://[::1]:80', 'http://[::1]', 'ws://[::1]/api/ws'],
+    ['http://[::1]', 'http://[::1]:8081', 'ws://[::1]:8081/api/ws'],
+    ['HTTP://H:80/', 'http://h', 'ws://h/api/ws'],
+  ])('keeps an explicit port: %s is %s', (text, origin, push) => {
+    const config = parse('--backend', text);
+    expect([config.backend.origin, config.pushChannel.href]).toEqual([origin, push]);
   });
 
   it.each([

@@ -53,8 +53,16 @@ export function parseBackend(text: string): URL {
   ) {
     throw new ConfigError(`--backend takes only scheme, host and port, got "${text}"`);
   }
-  if (!url.port) url.port = '8081';
+  // The URL parser drops a port that is the scheme's default, so ":80" must be read off the text.
+  if (!url.port && !hasExplicitPort(text)) url.port = '8081';
   return new URL(url.origin);
+}
+
+/** Whether an address's authority names a port: digits after the host (a bracketed IPv6 one or a name). */
+function hasExplicitPort(text: string): boolean {
+  const authority = /^[a-z][a-z\d+.-]*:[/\\]*([^/?#\\]*)/i.exec(text.trim())?.[1] ?? '';
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  return /^(?:\[[^\]]*\]|[^[\]:]*):\d+$/.test(host);
 }
 
 export function parseHostArgs(argv: readonly string[], pageDir: string): HostConfig {
@@ -96,9 +104,8 @@ export function parseHostArgs(argv: readonly string[], pageDir: string): HostCon
       throw new ConfigError(`--notices must be an http or https address, got "${noticesText}"`);
     }
   } else {
-    notices = new URL(
-      `https://${backend.hostname.includes(':') ? `[${backend.hostname}]` : backend.hostname}/tvnews.php`,
-    );
+    // An IPv6 host name keeps its brackets here.
+    notices = new URL(`https://${backend.hostname}/tvnews.php`);
   }
 
   const portText = values.get('--port') ?? '0';

@@ -3,7 +3,10 @@ import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phonePageUrl } from '../devserver/http-api.ts';
 import { ApiService } from '../src/api/api-service.ts';
+import { DeviceStore } from '../src/device/device-store.ts';
 import type { TransportRequest } from '../src/platform/http-client.ts';
+import type { Preferences, PreferenceValue } from '../src/platform/preferences.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../src/platform/preferences-memory.ts';
 import { type ApiStack, startApiStack } from './support/api-stack.ts';
 import { captureLog } from './support/capture-log.ts';
 
@@ -108,12 +111,17 @@ describe('ApiService against the local backend', () => {
       ['a body that is a list', { body: [1, 2] }],
       ['a body that is not JSON', { raw: '<html>oops</html>' }],
       ['a JSON body with a text content type', { contentType: 'text/plain' }],
+      ['an empty token', { data: { token: '' } }],
     ])('ends %s in a failure result', async (_, fault) => {
       stack.backend.faults.set(REGISTER, fault);
-      const result = await stack.api().registerDevice('TV_1', 'M', 'N');
+      const api = stack.api();
+      const result = await api.registerDevice('TV_1', 'M', 'N');
       expect(result.success).toBe(false);
       expect(!result.success && result.message).toMatch(/^设备注册失败: /);
       expect(await stack.store.getDeviceToken()).toBeNull();
+      expect(api.token).toBeNull();
+      await api.generateQrCode();
+      expect(authorizationOf(QR)).toBeUndefined();
     });
 
     it('logs an HTTP error status with "API错误: " and reports failure', async () => {
@@ -209,6 +217,13 @@ describe('ApiService against the local backend', () => {
       expect(logged.lines).toContain('生成二维码API返回错误: 令牌过期');
     });
 
+    it('counts status 201 with code 200 as a refusal', async () => {
+      const api = await registered();
+      stack.backend.faults.set(QR, { status: 201 });
+      expect(await api.generateQrCode()).toEqual({ success: false, message: 'success', answered: true });
+      expect(logged.lines).toContain('生成二维码API返回错误: success');
+    });
+
     it('fails without a token: HTTP 401 logged with "API错误: "', async () => {
       const result = await stack.api().generateQrCode();
       expect(authorizationOf(QR)).toBeUndefined();
@@ -290,6 +305,7 @@ describe('ApiService against the local backend', () => {
       expect(await api.checkBindingStatus()).toEqual({
         success: true,
         is_bound: true,
+        token_check: 'proven',
         device_info: { device_id: 'P1', device_name: 'Living room, TV', reg_uuid: '42' },
       });
       expect(authorizationOf(UNREAD)).toBe(`Bearer ${await stack.store.getDeviceToken()}`);
@@ -307,71 +323,73 @@ describe('ApiService against the local backend', () => {
       });
     });
 
+    // Only a backend that says the token is bad unbinds; anything else may be a portal, a proxy or
+    // a backend that is down, and the stored binding stands.
     it.each([
-      ['200 with another code', { code: 401 }],
-      ['201 with code 200', { status: 201 }],
-      ['201 with a text body', { status: 201, raw: 'accepted' }],
-    ])('keeps the binding when the backend answers %s', async (_, fault) => {
+      ['is unreachable', { drop: true }, 'HttpError [connection_error]'],
+      ['never answers', { hang: true }, 'HttpError [receive_timeout]: no response within 300 ms'],
+      ['answers a redirect (302)', { status: 302 }, 'HttpError [bad_status]: status 302'],
+      ['answers 503', { status: 503 }, 'HttpError [bad_status]: status 503'],
+      ['answers 500', { status: 500 }, 'HttpError [bad_status]: status 500'],
+      ['answers 404', { status: 404 }, 'HttpError [bad_status]: status 404'],
+      ['answers 400', { status: 400 }, 'HttpError [bad_status]: status 400'],
+      ['answers 201 with code 200', { status: 201 }, 'status 201'],
+      ['answers 201 with a text body', { status: 201, raw: 'accepted' }, 'status 201'],
+      ['answers 200 with code 500', { code: 500, msg: '服务器内部错误' }, 'code 500: 服务器内部错误'],
+      ['answers 200 with code 401', { code: 401 }, 'code 401: success'],
+      [
+        'answers 200 with a text body',
+        { raw: '<html>portal</html>' },
+        'TypeError: 响应不是JSON对象 (String)',
+      ],
+      [
+        'answers 200 with JSON under a text content type',
+        { contentType: 'text/plain' },
+        'TypeError: 响应不是JSON对象 (String)',
+      ],
+      ['answers 200 with a list body', { body: [200] }, 'TypeError: 响应不是JSON对象 (List)'],
+    ])('keeps the binding, unproven, when the backend %s', async (_, fault, cause) => {
       const api = await bound();
       stack.backend.faults.set(UNREAD, fault);
-      expect(await api.checkBindingStatus()).toMatchObject({ success: false, message: '验证绑定状态失败' });
-      expect(await stack.store.isDeviceBound()).toBe(true);
-      expect(logged.lines.some((line) => line.startsWith('令牌验证失败: '))).toBe(false);
-    });
-
-    it.each([
-      ['a text body', { raw: '<html>portal</html>' }, 'String'],
-      ['a JSON body with a text content type', { contentType: 'text/plain' }, 'String'],
-      ['a body that is a list', { body: [200] }, 'List'],
-    ])('counts status 200 with %s as a failed token check, keeping the binding', async (_, fault, kind) => {
-      const api = await bound();
-      stack.backend.faults.set(UNREAD, fault);
-      expect(await api.checkBindingStatus()).toEqual({
+      const checking = stack.api({ receiveMs: 300 });
+      expect(await checking.checkBindingStatus()).toEqual({
         success: false,
-        is_bound: false,
-        message: '设备令牌已失效，需要重新绑定',
+        is_bound: true,
+        token_check: 'unknown',
+        message: '验证绑定状态失败',
+        device_info: { device_id: 'P1', device_name: '我的手机', reg_uuid: 'r1' },
       });
-      expect(logged.lines).toContain(`令牌验证失败: TypeError: 响应不是JSON对象 (${kind})`);
+      expect(checking.token).toBe(await stack.store.getDeviceToken());
+      expect(logged.lines.some((line) => line.startsWith(`令牌验证失败: ${cause}`))).toBe(true);
       expect(await stack.store.isDeviceBound()).toBe(true);
-    });
-
-    it('clears the binding when the backend refuses the token with HTTP 401', async () => {
-      const api = await bound();
-      stack.backend.state.devicesByToken.clear();
-      expect(await api.checkBindingStatus()).toEqual({
-        success: false,
-        is_bound: false,
-        message: '设备令牌已失效，需要重新绑定',
-      });
-      expect(logged.lines).toContain('令牌验证失败: HttpError [bad_status]: status 401');
-      expect(await api.checkBindingStatus()).toMatchObject({ message: '设备未绑定' });
-      expect(await stack.store.getDeviceToken()).not.toBeNull();
-    });
-
-    it.each([
-      ['is unreachable', { drop: true }, 'connection_error'],
-      ['never answers', { hang: true }, 'receive_timeout'],
-    ])('keeps the binding when the backend %s', async (_, fault, kind) => {
-      const api = await bound();
-      stack.backend.faults.set(UNREAD, fault);
-      const api2 = stack.api({ receiveMs: 300 });
-      expect(await api2.checkBindingStatus()).toEqual({
-        success: false,
-        is_bound: false,
-        message: '设备令牌已失效，需要重新绑定',
-      });
-      expect(logged.lines.some((line) => line.startsWith(`令牌验证失败: HttpError [${kind}]`))).toBe(true);
-      expect(await stack.store.isDeviceBound()).toBe(true);
+      expect(await stack.store.getBoundDeviceInfo()).not.toBeNull();
       stack.backend.faults.clear();
-      expect(await api.checkBindingStatus()).toMatchObject({ success: true, is_bound: true });
+      expect(await api.checkBindingStatus()).toMatchObject({ success: true, token_check: 'proven' });
     });
 
     it('keeps the binding when the backend is down altogether', async () => {
       const api = await bound();
       await stack.backend.stop();
-      expect(await api.checkBindingStatus()).toMatchObject({ message: '设备令牌已失效，需要重新绑定' });
+      expect(await api.checkBindingStatus()).toMatchObject({ is_bound: true, token_check: 'unknown' });
       expect(await stack.store.isDeviceBound()).toBe(true);
       expect(await stack.store.getBoundDeviceInfo()).not.toBeNull();
+    });
+
+    it.each([
+      ['401 for a token it does not know', () => stack.backend.state.devicesByToken.clear(), 401],
+      ['403', () => stack.backend.faults.set(UNREAD, { status: 403 }), 403],
+    ])('clears the binding when the backend refuses the token with %s', async (_, refuse, status) => {
+      const api = await bound();
+      refuse();
+      expect(await api.checkBindingStatus()).toEqual({
+        success: false,
+        is_bound: false,
+        token_check: 'refused',
+        message: '设备令牌已失效，需要重新绑定',
+      });
+      expect(logged.lines).toContain(`令牌验证失败: HttpError [bad_status]: status ${status}`);
+      expect(await api.checkBindingStatus()).toMatchObject({ message: '设备未绑定' });
+      expect(await stack.store.getDeviceToken()).not.toBeNull();
     });
 
     it('unbinds locally, twice in a row, keeping the tokens and the identifier', async () => {
@@ -398,6 +416,18 @@ describe('ApiService against the local backend', () => {
       expect(authorizationOf(NOTICES)).toBeUndefined();
       stack.backend.faults.set(NOTICES, { body: { data: [] } });
       expect(await api.fetchNotices()).toEqual([]);
+    });
+
+    it('fails on a notices server that accepts and stays silent', async () => {
+      stack.backend.faults.set(NOTICES, { hang: true });
+      const failure = await stack
+        .api({ noticesReceiveMs: 300 })
+        .fetchNotices()
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ kind: 'receive_timeout' });
+      expect(logged.lines).toContain(
+        '获取TV通知失败: HttpError [receive_timeout]: no response within 300 ms',
+      );
     });
 
     it.each([
@@ -444,5 +474,90 @@ describe('notices origin that never completes the TLS handshake', () => {
     expect(logged.lines).toContain(
       '获取TV通知失败: HttpError [connection_timeout]: no connection within 300 ms',
     );
+  });
+});
+
+describe('ApiService over a recording transport', () => {
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    logged = captureLog();
+  });
+  afterEach(() => logged.stop());
+
+  const ANSWERS: Record<string, unknown> = {
+    [REGISTER]: { code: 200, msg: 'success', data: { token: 't1' } },
+    [QR]: { code: 200, msg: 'success', data: { qrcode: '', code: '1', expire_seconds: 300 } },
+    [UNREAD]: { code: 200, msg: 'success', data: {} },
+    [NOTICES]: { data: [] },
+  };
+
+  function service(prefs: Preferences = new MemoryPreferences({ is_bound: true, bound_device_info: '{}' })) {
+    const sent: TransportRequest[] = [];
+    const secure = new MemoryProtectedStorage();
+    const store = new DeviceStore(prefs, secure);
+    const api = new ApiService({
+      baseAddress: 'http://10.0.0.2:8081',
+      noticesUrl: 'https://10.0.0.2/tvnews.php',
+      readDeviceToken: () => store.getDeviceToken(),
+      store,
+      http: {
+        send: async (request) => {
+          sent.push(request);
+          const path = new URL(request.url).pathname;
+          return { status: 200, contentType: 'application/json', body: JSON.stringify(ANSWERS[path]) };
+        },
+      },
+    });
+    return { api, sent, store, secure };
+  }
+
+  it('waits 10 seconds for the connection and 10 for the answer; notices 5 and 15', async () => {
+    const { api, sent, secure } = service();
+    await api.registerDevice('TV_1', 'M', 'N');
+    await api.generateQrCode();
+    await secure.write('device_token', 't1');
+    expect(await api.checkBindingStatus()).toMatchObject({ token_check: 'proven' });
+    await api.fetchNotices();
+    expect(sent.map((r) => [new URL(r.url).pathname, r.connectTimeoutMs, r.receiveTimeoutMs])).toEqual([
+      [REGISTER, 10_000, 10_000],
+      [QR, 10_000, 10_000],
+      [UNREAD, 10_000, 10_000],
+      [NOTICES, 5_000, 15_000],
+    ]);
+  });
+
+  /** Preferences whose one operation on one key fails; the rest goes through. */
+  class FailingStep extends MemoryPreferences {
+    readonly done: string[] = [];
+    constructor(private readonly failing: string) {
+      super({ is_bound: true, binding_time: 1, bound_device_info: '{device_id: P1}' });
+    }
+    override async set(key: string, value: PreferenceValue): Promise<void> {
+      this.step(`set ${key}`);
+      return super.set(key, value);
+    }
+    override async remove(key: string): Promise<void> {
+      this.step(`remove ${key}`);
+      return super.remove(key);
+    }
+    private step(name: string) {
+      if (name === this.failing) throw new Error(`磁盘已满 (${name})`);
+      this.done.push(name);
+    }
+  }
+
+  it.each([
+    ['set is_bound', []],
+    ['remove bound_device_info', ['set is_bound']],
+    ['remove binding_time', ['set is_bound', 'remove bound_device_info']],
+  ])('reports an unbinding whose step "%s" fails, after the steps before it', async (failing, before) => {
+    const prefs = new FailingStep(failing);
+    const { api } = service(prefs);
+    expect(await api.unbindDevice()).toEqual({
+      success: false,
+      message: `清除本地绑定信息失败: Error: 磁盘已满 (${failing})`,
+    });
+    expect(prefs.done).toEqual(before);
+    expect(logged.lines).toEqual([`清除绑定信息失败: Error: 磁盘已满 (${failing})`]);
   });
 });

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QrCodeResult } from '../src/api/api-results.ts';
-import { bindingFixture, NO_ANSWER, qrAnswer, REFUSED } from './binding-fakes.ts';
+import { ApiService } from '../src/api/api-service.ts';
+import { DeviceStore } from '../src/device/device-store.ts';
+import { HttpError, type HttpTransport } from '../src/platform/http-client.ts';
+import type { HttpResponseData } from '../src/platform/http-client-protocol.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../src/platform/preferences-memory.ts';
+import { bindingFixture, controllerOver, NO_ANSWER, qrAnswer, REFUSED } from './binding-fakes.ts';
 import { captureLog } from './support/capture-log.ts';
 
 let logged: ReturnType<typeof captureLog>;
@@ -21,6 +26,7 @@ afterEach(() => {
 const BOUND = {
   success: true,
   is_bound: true,
+  token_check: 'proven',
   device_info: { device_id: 'P1', device_name: '小米手机', reg_uuid: 'u1' },
 } as const;
 
@@ -77,6 +83,7 @@ describe('start of the binding flow', () => {
   it.each([
     ['refuses', REFUSED, []],
     ['answers without a token', { success: true, data: {} }, ['注册或连接服务器失败: ']],
+    ['answers with an empty token', { success: true, data: { token: '' } }, ['注册或连接服务器失败: ']],
   ])('leaves no code and retries nothing when the backend %s', async (_, registration, lines) => {
     const { api, controller } = bindingFixture(({ api }) => {
       api.registrations = [registration as typeof REFUSED];
@@ -137,6 +144,105 @@ describe('start of the binding flow', () => {
   });
 });
 
+describe('start with a stored binding, proven against the backend', () => {
+  const json = (body: unknown, status = 200): HttpResponseData => ({
+    status,
+    contentType: 'application/json',
+    body: JSON.stringify(body),
+  });
+  const OK = json({ code: 200, msg: 'success', data: {} });
+
+  /** A bound television whose token check gets `answer`; the other endpoints answer as usual. */
+  async function boundStart(answer: () => HttpResponseData) {
+    const prefs = new MemoryPreferences({
+      is_bound: true,
+      binding_time: 1,
+      bound_device_info: '{device_id: P1, device_name: 小米手机, reg_uuid: u1}',
+    });
+    const secure = new MemoryProtectedStorage();
+    await secure.write('device_token', 'stored-token');
+    const store = new DeviceStore(prefs, secure);
+    const requests: string[] = [];
+    const http: HttpTransport = {
+      send: async (request) => {
+        const path = new URL(request.url).pathname;
+        requests.push(path);
+        if (path === '/api/message/unread') return answer();
+        if (path === '/api/device/register') return json({ code: 200, data: { token: 'new-token' } });
+        if (path === '/api/qrcode/generate')
+          return json({ code: 200, data: { qrcode: 'iVBORw0KGgo=', code: '1', expire_seconds: 300 } });
+        return json({ data: [] });
+      },
+    };
+    const api = new ApiService({
+      baseAddress: 'http://10.0.0.2:8081',
+      noticesUrl: 'https://10.0.0.2/tvnews.php',
+      readDeviceToken: () => store.getDeviceToken(),
+      store,
+      http,
+    });
+    const fixture = controllerOver(api);
+    await settle();
+    return { ...fixture, store, requests };
+  }
+  const fails = (kind: 'connection_error' | 'receive_timeout', message: string) => () => {
+    throw new HttpError(kind, message);
+  };
+
+  it.each([
+    ['no connection', fails('connection_error', 'connect ECONNREFUSED'), 'connection_error'],
+    ['a time-out', fails('receive_timeout', 'no response within 10000 ms'), 'receive_timeout'],
+    ["a captive portal's 302", () => json({}, 302), 'status 302'],
+    ["a proxy's 503", () => json({}, 503), 'status 503'],
+    ['a 500', () => json({}, 500), 'status 500'],
+    ['a 404', () => json({}, 404), 'status 404'],
+    ['200 with code 500', () => json({ code: 500, msg: '内部错误' }), 'code 500'],
+    [
+      'an unreadable 200',
+      () => ({ status: 200, contentType: 'text/html', body: '<html>登录</html>' }),
+      '响应不是JSON对象',
+    ],
+  ])('keeps the binding after %s: bound card, stored token, no registration', async (_, answer, cause) => {
+    const { controller, push, store, requests } = await boundStart(answer);
+    expect(logged.lines.some((line) => line.startsWith('令牌验证失败: ') && line.includes(cause))).toBe(true);
+    expect([controller._isBound, controller._boundDevice?.device_name, controller._isLoading]).toEqual([
+      true,
+      '小米手机',
+      false,
+    ]);
+    expect(push.calls).toEqual(['resetReconnectAttempts', 'connect stored-token']);
+    expect(await store.isDeviceBound()).toBe(true);
+    await seconds(120);
+    expect(requests.filter((path) => path !== '/api/message/unread' && path !== '/tvnews.php')).toEqual([]);
+    expect(controller._qrImageData).toBeNull();
+    expect(controller._startRetryTimer).toBeNull();
+  });
+
+  it.each([
+    [401, '设备令牌已失效，需要重新绑定'],
+    [403, '设备令牌已失效，需要重新绑定'],
+  ])(
+    'clears the binding the backend refuses with %i, registers and shows a code',
+    async (status, message) => {
+      const { controller, push, store, requests } = await boundStart(() => json({ code: status }, status));
+      expect(await store.isDeviceBound()).toBe(false);
+      expect(logged.lines).toContain(`设备未绑定或绑定已失效: ${message}`);
+      expect(requests).toContain('/api/device/register');
+      expect(push.calls).toContain('connect new-token');
+      expect(controller._isBound).toBe(false);
+      expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+    },
+  );
+
+  it('goes to the bound view when the backend proves the token', async () => {
+    const { controller, push, requests } = await boundStart(() => OK);
+    expect(controller._isBound).toBe(true);
+    expect(push.calls).toEqual(['resetReconnectAttempts', 'connect stored-token']);
+    expect(requests).not.toContain('/api/device/register');
+    expect(logged.lines.some((line) => line.startsWith('令牌验证失败: '))).toBe(false);
+  });
+});
+
 describe('QR code lifecycle', () => {
   it.each([
     [300, 290, 10, '有效期剩余: 5分', false],
@@ -156,6 +262,26 @@ describe('QR code lifecycle', () => {
     expect(logged.lines).toContain('二维码即将过期，开始刷新');
     expect(count(api.calls, 'generateQrCode')).toBe(2);
   });
+
+  it.each([0, -5])(
+    'treats a validity of %i as expired at once and asks again after 30 s',
+    async (validity) => {
+      const { api, controller } = bindingFixture(({ api }) => {
+        api.qrAnswers = [qrAnswer(validity, 'stale')];
+      });
+      await settle();
+      expect(controller._qrImageData).toBe('data:image/png;base64,stale');
+      expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+      expect(controller._isLoading).toBe(false);
+      await seconds(1);
+      expect(controller._remainingText).toBe('已过期');
+      await seconds(28);
+      expect(count(api.calls, 'generateQrCode')).toBe(1);
+      await seconds(1);
+      expect(count(api.calls, 'generateQrCode')).toBe(2);
+      expect(controller._remainingText).toBe('有效期剩余: 5分');
+    },
+  );
 
   it('counts the validity down every second and marks the last 29 seconds', async () => {
     const { controller } = bindingFixture();

@@ -47,7 +47,7 @@ export class FakeApi implements BindingApi {
 
   async checkBindingStatus(): Promise<BindingStatusResult> {
     this.calls.push('checkBindingStatus');
-    if (this.status.success) this.token = 'stored-token';
+    if (this.status.is_bound) this.token = 'stored-token';
     return this.status;
   }
 
@@ -166,10 +166,15 @@ export class FakeMessages implements BindingMessages {
 export function bindingFixture(setUp: (fakes: { api: FakeApi; push: FakePush }) => void = () => {}) {
   const api = new FakeApi();
   const push = new FakePush();
+  setUp({ api, push });
+  return { api, ...controllerOver(api, push) };
+}
+
+/** A controller over `api` (a fake or a real `ApiService`) and the fakes of everything else. */
+export function controllerOver(api: BindingApi, push = new FakePush()) {
   const messages = new FakeMessages();
   const notices: Notice[] = [];
   const dialog = { answer: true as boolean | undefined, asked: 0 };
-  setUp({ api, push });
   const controller = new BindingController({
     api,
     push,
@@ -185,5 +190,5 @@ export function bindingFixture(setUp: (fakes: { api: FakeApi; push: FakePush }) 
       return dialog.answer;
     }),
   });
-  return { api, push, messages, notices, dialog, controller };
+  return { push, messages, notices, dialog, controller };
 }

@@ -38,9 +38,21 @@ export type QrCodeResult =
     }
   | RequestFailure;
 
+/**
+ * The binding check. "token_check" says what the backend made of the stored token when it was
+ * asked: "proven" (bound), "refused" (the binding was cleared) or "unknown" (the binding stands,
+ * with the stored record). It is absent when nothing was asked.
+ */
 export type BindingStatusResult =
-  | { success: true; is_bound: true; device_info: BoundDeviceInfo }
-  | { success: false; is_bound: false; message: string };
+  | { success: true; is_bound: true; token_check: 'proven'; device_info: BoundDeviceInfo }
+  | {
+      success: false;
+      is_bound: true;
+      token_check: 'unknown';
+      message: string;
+      device_info: BoundDeviceInfo;
+    }
+  | { success: false; is_bound: false; token_check?: 'refused'; message: string };
 
 export interface UnbindResult {
   success: boolean;

@@ -3,7 +3,6 @@ import { log, redactedJson } from '../base/log.ts';
 import type { DeviceStore } from '../device/device-store.ts';
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http-client.ts';
 import {
-  type BackendEnvelope,
   type BindingStatusResult,
   envelopeOf,
   isRecord,
@@ -14,20 +13,23 @@ import {
   type RequestFailure,
   type UnbindResult,
 } from './api-results.ts';
-import { fetchNotices, NOTICES_CONNECT_TIMEOUT_MS } from './notices.ts';
+import { fetchNotices, NOTICES_CONNECT_TIMEOUT_MS, NOTICES_RECEIVE_TIMEOUT_MS } from './notices.ts';
 import { qrValiditySeconds } from './qr-validity.ts';
+import { checkToken } from './token-check.ts';
 
 /** The time-outs of the backend client and of the notices request, in milliseconds. */
 export interface ApiTimeouts {
   connectMs: number;
   receiveMs: number;
   noticesConnectMs: number;
+  noticesReceiveMs: number;
 }
 
 export const DEFAULT_API_TIMEOUTS: ApiTimeouts = {
   connectMs: 10_000,
   receiveMs: 10_000,
   noticesConnectMs: NOTICES_CONNECT_TIMEOUT_MS,
+  noticesReceiveMs: NOTICES_RECEIVE_TIMEOUT_MS,
 };
 
 /** What `ApiService` uses of the local store. */
@@ -63,7 +65,7 @@ function failed(message: string, error: unknown): RequestFailure {
   return { success: false, message, answered: !(error instanceof HttpError) || error.kind === 'bad_status' };
 }
 
-function notBound(message: string): BindingStatusResult {
+function notBound(message: string): { success: false; is_bound: false; message: string } {
   return { success: false, is_bound: false, message };
 }
 
@@ -88,7 +90,7 @@ export class ApiService {
   private readonly store: ApiStore;
   private readonly http: HttpTransport;
   private readonly noticesUrl: string;
-  private readonly noticesConnectMs: number;
+  private readonly noticesTimeouts: { connectMs: number; receiveMs: number };
 
   constructor(deps: ApiServiceDeps) {
     const timeouts = { ...DEFAULT_API_TIMEOUTS, ...deps.timeouts };
@@ -97,7 +99,7 @@ export class ApiService {
     this.store = deps.store;
     this.http = deps.http;
     this.noticesUrl = deps.noticesUrl;
-    this.noticesConnectMs = timeouts.noticesConnectMs;
+    this.noticesTimeouts = { connectMs: timeouts.noticesConnectMs, receiveMs: timeouts.noticesReceiveMs };
     this.client = new HttpClient(deps.http, {
       baseUrl: deps.baseAddress,
       connectTimeoutMs: timeouts.connectMs,
@@ -158,6 +160,8 @@ export class ApiService {
         throw new TypeError('响应中没有token');
       }
       if (typeof token !== 'string') throw new TypeError(`token 不是文本 (${kindOf(token)})`);
+      // An empty token authorises nothing; sending "Bearer " with it would only look registered.
+      if (token === '') throw new TypeError('token 是空文本');
       this.token = token;
       await this.store.saveDeviceToken(token);
       return { success: true, data: { ...data, token } };
@@ -193,9 +197,10 @@ export class ApiService {
   }
 
   /**
-   * Whether a phone is bound and the stored device token is still accepted. A backend that refuses
-   * the token (a status outside 200 to 299) clears the local binding; when no answer comes (no
-   * network, a time-out) the binding is kept for the next start.
+   * Whether a phone is bound and the stored device token is still accepted. Only a backend that
+   * refuses the token (HTTP 401 or 403) clears the local binding; any other failure or answer
+   * leaves it standing, unproven, so that a portal, a proxy or a backend that is down never
+   * unbinds the television.
    */
   async checkBindingStatus(): Promise<BindingStatusResult> {
     try {
@@ -205,18 +210,21 @@ export class ApiService {
       const token = await this.store.getDeviceToken();
       this.token = token;
       if (token === null) return notBound('无法获取设备令牌');
-      let body: BackendEnvelope | null = null;
-      try {
-        const response = await this.client.get('/api/message/unread');
-        // An unreadable answer of status 200 fails the check like a failed request.
-        if (response.status === 200) body = envelopeOf(response.data);
-      } catch (error) {
-        log(`令牌验证失败: ${errorText(error)}`);
-        if (error instanceof HttpError && error.kind === 'bad_status') await this.store.clearBindingInfo();
-        return notBound('设备令牌已失效，需要重新绑定');
+      const outcome = await checkToken(this.client);
+      if (outcome.check === 'proven')
+        return { success: true, is_bound: true, token_check: 'proven', device_info: deviceInfo };
+      log(`令牌验证失败: ${outcome.cause}`);
+      if (outcome.check === 'refused') {
+        await this.store.clearBindingInfo();
+        return { ...notBound('设备令牌已失效，需要重新绑定'), token_check: 'refused' };
       }
-      if (body?.code === 200) return { success: true, is_bound: true, device_info: deviceInfo };
-      return notBound('验证绑定状态失败');
+      return {
+        success: false,
+        is_bound: true,
+        token_check: 'unknown',
+        message: '验证绑定状态失败',
+        device_info: deviceInfo,
+      };
     } catch (error) {
       log(`检查绑定状态异常: ${errorText(error)}`);
       return notBound(`检查绑定状态出错: ${errorText(error)}`);
@@ -237,6 +245,6 @@ export class ApiService {
 
   /** The notice texts, through a client of their own; a failure is logged and passed on. */
   fetchNotices(): Promise<string[]> {
-    return fetchNotices(this.http, this.noticesUrl, this.noticesConnectMs);
+    return fetchNotices(this.http, this.noticesUrl, this.noticesTimeouts);
   }
 }

@@ -3,7 +3,7 @@ import type { TransportRequest } from '../platform/http-client.ts';
 import { fetchNotices } from './notices.ts';
 
 describe('fetchNotices', () => {
-  it('asks with a 5-second connection time-out, no receive time-out and no Authorization header', async () => {
+  it('asks with a 5-second connection time-out, a 15-second receive time-out and no Authorization header', async () => {
     const sent: TransportRequest[] = [];
     const notices = await fetchNotices(
       {
@@ -20,7 +20,7 @@ describe('fetchNotices', () => {
       method: 'GET',
       url: 'https://10.0.0.2/tvnews.php',
       connectTimeoutMs: 5000,
-      receiveTimeoutMs: null,
+      receiveTimeoutMs: 15000,
     });
     expect(Object.keys(sent[0]?.headers ?? {}).map((name) => name.toLowerCase())).not.toContain(
       'authorization',

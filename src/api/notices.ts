@@ -4,19 +4,27 @@ import { HttpClient, type HttpTransport } from '../platform/http-client.ts';
 import { isRecord } from './api-results.ts';
 
 export const NOTICES_CONNECT_TIMEOUT_MS = 5_000;
+/** A notices server that accepts and stays silent must not leave the notice box loading for ever. */
+export const NOTICES_RECEIVE_TIMEOUT_MS = 15_000;
 
 /**
- * Reads the list of notice texts: GET on `url` with a client of its own (connection time-out
- * `connectTimeoutMs`, no receive time-out, no interceptor, so no "Authorization" header). A
- * failure is logged and passed on unchanged.
+ * Reads the list of notice texts: GET on `url` with a client of its own (connection time-out 5
+ * seconds, receive time-out 15 seconds, no interceptor, so no "Authorization" header). A failure
+ * is logged and passed on unchanged.
  */
 export async function fetchNotices(
   transport: HttpTransport,
   url: string,
-  connectTimeoutMs = NOTICES_CONNECT_TIMEOUT_MS,
+  timeouts: { connectMs: number; receiveMs: number } = {
+    connectMs: NOTICES_CONNECT_TIMEOUT_MS,
+    receiveMs: NOTICES_RECEIVE_TIMEOUT_MS,
+  },
 ): Promise<string[]> {
   try {
-    const client = new HttpClient(transport, { connectTimeoutMs, receiveTimeoutMs: null });
+    const client = new HttpClient(transport, {
+      connectTimeoutMs: timeouts.connectMs,
+      receiveTimeoutMs: timeouts.receiveMs,
+    });
     const response = await client.get(url);
     const body: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
     if (response.status === 200 && isRecord(body) && Array.isArray(body.data)) {

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { RegisterResult } from '../api/api-results.ts';
+import type { BindingStatusResult, RegisterResult } from '../api/api-results.ts';
 import { ApiService } from '../api/api-service.ts';
 import type { NoticeQueue } from '../app/notice-queue.ts';
 import type { ServiceRegistry } from '../app/service-registry.ts';
@@ -70,6 +70,16 @@ export function deviceNameOf(record: BoundDevice | null): string {
   if (typeof name === 'string') return name;
   if (typeof name === 'number' || typeof name === 'boolean') return String(name);
   return '未知设备';
+}
+
+/**
+ * Whether the binding check leaves the device bound: the token was proven, or the backend could not
+ * say either way and the stored record stands.
+ */
+function keepsBinding(result: BindingStatusResult): boolean {
+  if (field(result, 'is_bound') !== true) return false;
+  if (field(result, 'success') === true) return true;
+  return field(result, 'token_check') === 'unknown' && isRecord(field(result, 'device_info'));
 }
 
 /**
@@ -169,13 +179,15 @@ export class BindingController {
     this.setState(() => (this._isLoading = true));
     const result = await this.api.checkBindingStatus();
     log(`设备绑定状态检查结果: ${redactedJson(result)}`);
-    if (field(result, 'success') === true && field(result, 'is_bound') === true) {
+    if (keepsBinding(result)) {
       const info = field(result, 'device_info');
       this.setState(() => {
         this._isBound = true;
         this._boundDevice = isRecord(info) ? info : null;
       });
       log(`设备已绑定，绑定信息: ${redactedJson(this._boundDevice)}`);
+      // An unproven token is tried all the same: the push channel's reconnection covers a backend
+      // that is down, and only the backend's refusal ends a binding.
       await this.connectPushChannel(this.api.token ?? '', { alreadyBound: true });
       return;
     }
@@ -196,7 +208,7 @@ export class BindingController {
         return;
       }
       const token = field(field(result, 'data') as object | undefined, 'token');
-      if (typeof token !== 'string') throw new TypeError('注册结果中没有token');
+      if (typeof token !== 'string' || token === '') throw new TypeError('注册结果中没有token');
       await this.connectPushChannel(token);
     } catch (error) {
       log(`注册或连接服务器失败: ${errorText(error)}`);

@@ -4,13 +4,12 @@ import { log, redactedJson } from '../base/log.ts';
 import type { TimerHandle, TimerOwner } from '../base/timers.ts';
 import {
   DEFAULT_QR_VALIDITY_SECONDS,
-  EXPIRING_SOON_SECONDS,
   formatLocalDateTime,
   QR_RETRY_SECONDS,
   qrImageData,
   qrRefreshMargin,
   readExpiry,
-  remainingText,
+  readValidityOnArrival,
   timerDelayMs,
 } from './qr-timing.ts';
 import { field, kindName, readSuccess } from './result-fields.ts';
@@ -85,11 +84,12 @@ export class QrLifecycle {
       if (Number.isNaN(expiresAt.getTime()))
         throw new RangeError(`"expire_seconds" is out of range: ${validity}`);
       log(`二维码过期时间设置为: ${formatLocalDateTime(expiresAt)} (${validity}秒后)`);
+      const reading = readValidityOnArrival(validity);
       state.setState(() => {
         state._qrExpiresAt = expiresAt;
         state._qrImageData = imageData;
-        state._remainingText = remainingText(validity);
-        state._isExpiringSoon = validity < EXPIRING_SOON_SECONDS;
+        state._remainingText = reading.text;
+        state._isExpiringSoon = reading.expiringSoon;
         state._isLoading = false;
       });
       this.scheduleQrRefresh(validity);
@@ -106,6 +106,12 @@ export class QrLifecycle {
     this.cancelTimers();
     if (this.state._isBound) {
       log('设备已绑定，取消所有二维码相关定时器');
+      return;
+    }
+    if (validitySeconds <= 0) {
+      // Asked again at once, such a code would be asked for without end; wait as after a failure.
+      log(`二维码有效期为 ${validitySeconds} 秒，已过期，${QR_RETRY_SECONDS} 秒后重新请求`);
+      this.armRetry();
       return;
     }
     const margin = qrRefreshMargin(validitySeconds);

@@ -4,6 +4,8 @@ import { formatSeconds } from './format-seconds.ts';
 export const EXPIRING_SOON_SECONDS = 30;
 /** Delay before a failed QR request is made again. */
 export const QR_RETRY_SECONDS = 30;
+/** The validity text of a code past its expiry. */
+export const EXPIRED_TEXT = '已过期';
 /** Validity used when the backend gives none. */
 export const DEFAULT_QR_VALIDITY_SECONDS = 300;
 
@@ -45,10 +47,23 @@ export interface ExpiryReading {
   expiringSoon: boolean;
 }
 
+/**
+ * The validity text and mark of a code just received with `validitySeconds`. A validity of 0 or
+ * less is expired on arrival: counting it down would ask for a new code on every tick.
+ */
+export function readValidityOnArrival(validitySeconds: number): ExpiryReading {
+  if (validitySeconds <= 0) return { expired: true, text: EXPIRED_TEXT, expiringSoon: true };
+  return {
+    expired: false,
+    text: remainingText(validitySeconds),
+    expiringSoon: validitySeconds < EXPIRING_SOON_SECONDS,
+  };
+}
+
 /** The validity text and mark for a code expiring at `expiresAtMs`, read at `nowMs`. */
 export function readExpiry(expiresAtMs: number, nowMs: number): ExpiryReading {
   const remainingMs = expiresAtMs - nowMs;
-  if (remainingMs < 0) return { expired: true, text: '已过期', expiringSoon: true };
+  if (remainingMs < 0) return { expired: true, text: EXPIRED_TEXT, expiringSoon: true };
   const seconds = Math.trunc(remainingMs / 1000);
   return { expired: false, text: remainingText(seconds), expiringSoon: seconds < EXPIRING_SOON_SECONDS };
 }

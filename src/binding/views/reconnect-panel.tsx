@@ -1,15 +1,10 @@
 import { Icon } from '../../app/icon.tsx';
 import { useFocusTarget } from '../../platform/use-focus-target.ts';
 import { BindingIcon } from './binding-icons.ts';
+import { type ReconnectView, showsManualReconnect, showsReconnectBanner } from './view-conditions.ts';
 import './reconnect-panel.css';
 
-interface Props {
-  isReconnecting: boolean;
-  reconnectAttempts: number;
-  /** Whole seconds until the next attempt. */
-  countdown: number;
-  isBound: boolean;
-  isConnected: boolean;
+interface Props extends ReconnectView {
   onReconnect: () => void;
 }
 
@@ -25,9 +20,8 @@ function ManualReconnectButton({ onReconnect }: { onReconnect: () => void }) {
 
 /** The reconnection banner while the push channel waits to reconnect, and the manual-reconnect button. */
 export function ReconnectPanel(props: Props) {
-  const showBanner = props.isReconnecting && props.countdown >= 1;
-  const showButton =
-    !props.isBound && !props.isConnected && !props.isReconnecting && props.reconnectAttempts > 2;
+  const showBanner = showsReconnectBanner(props);
+  const showButton = showsManualReconnect(props);
   return (
     <div class="reconnect-panel">
       {showBanner ? (

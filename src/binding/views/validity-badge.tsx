@@ -1,17 +1,16 @@
 import { Icon } from '../../app/icon.tsx';
 import { BindingIcon } from './binding-icons.ts';
+import { validityBadgeText, validityLook } from './view-conditions.ts';
 import './validity-badge.css';
-
-const EXPIRED = '已过期';
 
 /** The pill under the QR code: green while valid, orange and glowing when expiring, red when expired. */
 export function ValidityBadge({ text, expiringSoon }: { text: string; expiringSoon: boolean }) {
-  const look = text === EXPIRED ? 'expired' : expiringSoon ? 'expiring' : 'valid';
+  const look = validityLook(text, expiringSoon);
   const urgent = look !== 'valid';
   return (
     <div class={`validity-badge validity-badge--${look}`} data-look={look}>
       <Icon codePoint={urgent ? BindingIcon.timer : BindingIcon.clock} size={16} color="#FFFFFF" />
-      <span class="validity-badge__text">{text === '' ? '获取中...' : text}</span>
+      <span class="validity-badge__text">{validityBadgeText(text)}</span>
     </div>
   );
 }
