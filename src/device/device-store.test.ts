@@ -65,6 +65,29 @@ describe('DeviceStore', () => {
     });
   });
 
+  it('writes the flag, then the time, then the record, each finished before the next starts', async () => {
+    class SlowPreferences extends MemoryPreferences {
+      readonly events: string[] = [];
+      override async set(key: string, value: PreferenceValue): Promise<void> {
+        this.events.push(`start ${key}`);
+        for (let tick = 0; tick < 3; tick++) await Promise.resolve();
+        await super.set(key, value);
+        this.events.push(`end ${key}`);
+      }
+    }
+    const prefs = new SlowPreferences();
+    const store = new DeviceStore(prefs, new MemoryProtectedStorage(prefs), () => 5);
+    expect(await store.saveBindingInfo({ device_id: 'A1' })).toBe(true);
+    expect(prefs.events).toEqual([
+      'start is_bound',
+      'end is_bound',
+      'start binding_time',
+      'end binding_time',
+      'start bound_device_info',
+      'end bound_device_info',
+    ]);
+  });
+
   it('keeps a name with a comma and an apostrophe whole', async () => {
     const { store } = memoryStore();
     await store.saveBindingInfo({ device_id: 'A1', device_name: "Anna's living room, TV", reg_uuid: 'r' });
