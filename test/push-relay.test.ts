@@ -11,7 +11,7 @@ import { THEME } from '../src/app/theme.ts';
 import { BridgePushSocket } from '../src/platform/push-socket-bridge.ts';
 import { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
-import { HEARTBEAT_TEXT, pushChannelAddress } from '../src/push/push-protocol.ts';
+import { pushChannelAddress } from '../src/push/push-protocol.ts';
 import { WebSocketService } from '../src/push/websocket-service.ts';
 import { captureLog } from './support/capture-log.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
@@ -60,7 +60,7 @@ describe('push channel through the host to the local backend', () => {
 
     vi.advanceTimersByTime(30_000);
     await expect.poll(() => connection?.received.length).toBe(2);
-    expect(connection?.received[1]).toBe(HEARTBEAT_TEXT);
+    expect(connection?.received[1]).toBe('{"type":7,"content":"ping"}');
     await expect.poll(() => logged.lines).toContain('收到心跳pong');
   });
 

@@ -84,11 +84,20 @@ const HOSTILE_TEXT = [
   'null',
   '{"type":5,"content":"[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]"}',
 ];
-// Well-formed commands with hostile texts and secret cookies, so that many runs reach playback.
+// Well-formed commands with hostile texts, secret cookies and signed addresses, so that many runs
+// reach playback.
 const wellFormedPlayArb = fc
   .record({
     title: textArb,
-    urls: fc.array(fc.webUrl(), { minLength: 1, maxLength: 5 }),
+    urls: fc.array(
+      fc.oneof(
+        fc.webUrl(),
+        fc
+          .tuple(fc.webUrl(), fc.constantFrom('sign', 'Token', 'auth_key', 'X-Amz-Signature'), secretArb)
+          .map(([url, name, secret]) => `${url.split(/[?#]/)[0]}?id=1&${name}=${encodeURIComponent(secret)}`),
+      ),
+      { minLength: 1, maxLength: 5 },
+    ),
     txts: fc.array(textArb, { maxLength: 5 }),
     currentIndex: fc.integer({ min: -1, max: 6 }),
     cookie: fc.oneof(secretArb, fc.constant('')),

@@ -65,6 +65,12 @@ describe('maskAddressSecrets', () => {
       'URL: http://a/1.m3u8?sign=abc，重试',
       'URL: http://a/1.m3u8?sign=***，重试',
     ],
+    [
+      'an address whose path holds a quote',
+      '- URL[0]: http://a.aa/\'x"?id=1&sign=s3',
+      '- URL[0]: http://a.aa/\'x"?id=1&sign=***',
+    ],
+    ['an address without a scheme', '/api/ws?Token=abc', '/api/ws?Token=***'],
     ['a password in the user part', 'rtmp://user:pw@live/x?a=1', 'rtmp://user:***@live/x?a=1'],
     ['an empty value', 'ws://h:8081/api/ws?token=&id=1', 'ws://h:8081/api/ws?token=&id=1'],
   ])('%s', (_name, line, masked) => {

@@ -68,10 +68,11 @@ const CREDENTIAL_WORDS = [
   'hdnea',
 ];
 
-const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>\\`]+/gi;
-const USER_PASSWORD = /^([a-z][a-z0-9+.-]*:\/\/[^/?#@:]*:)[^/?#@]+@/i;
-// A value runs over the characters an address may carry unescaped, up to the next separator.
-const PARAMETER = /([?&#;])([^=&#;?/\s]+)=([!$%()*+,\-./0-9:=@A-Z_a-z~]+)/g;
+const USER_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/?#@:\s"'\\]*:)[^/?#@\s"'\\]+@/gi;
+// Found anywhere in a line rather than inside a matched address, so a path holding characters an
+// address pattern would stop at (a quote, a bracket) cannot carry a signature past the masking. A
+// value runs over the characters an address may carry unescaped, up to the next separator.
+const PARAMETER = /([?&#;])([^=&#;?/\s"'\\<>]+)=([!$%()*+,\-./0-9:=@A-Z_a-z~]+)/g;
 
 function isCredentialName(encoded: string): boolean {
   let name = encoded;
@@ -89,17 +90,15 @@ function isCredentialName(encoded: string): boolean {
 }
 
 /**
- * A log line with the values of credential-like parameters of every address in it replaced by
- * "***" (query, fragment and path parameters, and a password before "@"): signed stream addresses
- * must not leave their signature in the log. Everything else in the line stays as it was.
+ * A log line with the values of credential-like parameters of the addresses in it replaced by "***"
+ * (query, fragment and path parameters, and a password before "@"): signed stream addresses must
+ * not leave their signature in the log. Everything else in the line stays as it was.
  */
 export function maskAddressSecrets(line: string): string {
-  if (!line.includes('://')) return line;
-  return line.replace(ADDRESS, (address) =>
-    address
-      .replace(USER_PASSWORD, '$1***@')
-      .replace(PARAMETER, (whole, separator: string, name: string) =>
-        isCredentialName(name) ? `${separator}${name}=***` : whole,
-      ),
-  );
+  if (!line.includes('=')) return line;
+  return line
+    .replace(USER_PASSWORD, '$1***@')
+    .replace(PARAMETER, (whole, separator: string, name: string) =>
+      isCredentialName(name) ? `${separator}${name}=***` : whole,
+    );
 }
