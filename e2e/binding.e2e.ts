@@ -104,6 +104,8 @@ describe('binding screen, end to end', () => {
     expect(await player.count()).toBe(0);
   });
 
+  let qrRequests = 0;
+
   it('keeps the binding across a restart without registering again', async () => {
     const before = registrations(backend);
     await page.close();
@@ -112,7 +114,30 @@ describe('binding screen, end to end', () => {
     await home(page).locator('.bound-card').waitFor({ timeout: 15_000 });
     expect(await home(page).locator('.bound-card__name').textContent()).toBe('测试手机');
     expect(registrations(backend)).toBe(before);
+    qrRequests = backend.faults.requestsTo('/api/qrcode/generate').length;
     await page.screenshot({ path: join(ARTIFACTS, 'binding-bound.png') });
+  });
+
+  it.each([
+    ["a captive portal's redirect", { status: 302 }],
+    ["a proxy's 503", { status: 503 }],
+    ['no answer', { drop: true }],
+  ])('keeps the binding across a restart when the token check gets %s', async (_, fault) => {
+    const before = registrations(backend);
+    backend.faults.set('/api/message/unread', fault);
+    await page.close();
+    await receiver.stop();
+    try {
+      await startAndOpen();
+      await home(page).locator('.bound-card').waitFor({ timeout: 15_000 });
+      await receiver.waitForLine(/令牌验证失败: /);
+      await receiver.waitForLine('WebSocket连接成功建立', 15_000);
+      expect(await home(page).locator('.bound-card__name').textContent()).toBe('测试手机');
+      expect(registrations(backend)).toBe(before);
+      expect(backend.faults.requestsTo('/api/qrcode/generate').length).toBe(qrRequests);
+    } finally {
+      backend.faults.clear('/api/message/unread');
+    }
   });
 
   it('unbinds after confirmation with the remote keys and shows a new QR code', async () => {
@@ -179,6 +204,35 @@ describe('binding screen under backend faults', () => {
     await expect
       .poll(() => badge(page).textContent(), { timeout: 20_000 })
       .toMatch(/^有效期剩余: (5分|4分5\d秒)$/);
+  });
+
+  it('shows a code valid 0 seconds as expired at once, without asking again', async () => {
+    const qrPath = '/api/qrcode/generate';
+    backend.faults.set(qrPath, {
+      data: (original: Record<string, unknown>) => ({ ...original, expire_seconds: 0 }),
+    });
+    try {
+      const before = backend.faults.requestsTo(qrPath).length;
+      const refresh = home(page).locator('.qr-panel__refresh');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => refresh.evaluate((node) => node === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await receiver.waitForLine('二维码有效期为 0 秒，已过期，30 秒后重新请求');
+      await expect.poll(() => badge(page).textContent()).toBe('已过期');
+      expect(await home(page).locator('.validity-badge').getAttribute('data-look')).toBe('expired');
+      await home(page).locator('.qr-image__picture').waitFor();
+      expect(backend.faults.requestsTo(qrPath).length).toBe(before + 1);
+      for (const [width, height] of [
+        [1920, 1080],
+        [1280, 720],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.screenshot({ path: join(ARTIFACTS, `binding-expired-${width}x${height}.png`) });
+      }
+      await page.setViewportSize({ width: 1920, height: 1080 });
+    } finally {
+      backend.faults.clear(qrPath);
+    }
   });
 
   it('keeps the red notices failure box', async () => {
