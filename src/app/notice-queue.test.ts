@@ -18,6 +18,20 @@ describe('NoticeQueue', () => {
     expect(queue.current.value).toBeNull();
   });
 
+  it('puts a replacing notice up at once, ahead of a waiting one, which follows it', () => {
+    const queue = new NoticeQueue();
+    queue.show({ message: 'sound', durationMs: 5000 });
+    queue.show({ message: 'waiting', durationMs: 5000 });
+    vi.advanceTimersByTime(1000);
+    queue.replace({ message: 'next', durationMs: 2000 });
+    expect(queue.current.value?.message).toBe('next');
+    vi.advanceTimersByTime(1999);
+    expect(queue.current.value?.message).toBe('next');
+    vi.advanceTimersByTime(1);
+    expect(queue.current.value?.message).toBe('waiting');
+    expect(queue.pending).toEqual([]);
+  });
+
   it('leaves no timer armed after disposal', () => {
     const queue = new NoticeQueue();
     queue.show({ message: 'a', durationMs: 1000 });

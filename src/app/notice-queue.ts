@@ -15,7 +15,10 @@ export interface Notice {
   durationMs: number;
 }
 
-/** Shows notices one after another, in the order they were queued, each for its own duration. */
+/**
+ * Shows notices one after another, in the order they were queued, each for its own duration; a
+ * replacing notice goes up at once.
+ */
 export class NoticeQueue implements Disposable {
   private readonly shown = signal<Notice | null>(null);
   private readonly waiting: Notice[] = [];
@@ -32,6 +35,12 @@ export class NoticeQueue implements Disposable {
   show(notice: Notice): void {
     this.waiting.push(notice);
     if (this.shown.value === null) this.next();
+  }
+
+  /** Shows `notice` at once in place of the one on screen; the waiting notices follow it. */
+  replace(notice: Notice): void {
+    this.waiting.unshift(notice);
+    this.dismissCurrent();
   }
 
   /** Hides the notice on screen and moves on to the next one. */

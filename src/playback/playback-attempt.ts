@@ -56,7 +56,14 @@ function warmNextEpisode(state: PlayerScreenState): void {
   );
 }
 
+/** Where a retry of a failure during playback picks the episode up again; 0 for any other attempt. */
+function startPositionOf(state: PlayerScreenState): number {
+  const resume = state.resumeAt;
+  return resume && resume.index === state._currentIndex ? resume.position : 0;
+}
+
 function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
+  const startPosition = startPositionOf(state);
   if (state._cookie !== '') {
     const headers = { Cookie: state._cookie };
     log('🍪 使用Cookie初始化播放器');
@@ -67,6 +74,7 @@ function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
       formatHint: 'hls',
       options: PLAYER_OPTIONS,
       headers,
+      startPosition,
     });
     log('🍪 已配置带Cookie的播放器，准备初始化...');
     return player;
@@ -76,6 +84,7 @@ function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
     formatHint: 'hls',
     options: PLAYER_OPTIONS,
     headers: {},
+    startPosition,
   });
   log('标准模式初始化播放器 (无Cookie)');
   return player;
@@ -84,9 +93,11 @@ function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
 /**
  * One playback attempt of the episode at `_currentIndex`. Overlapping attempts are ordered by their
  * number: only the newest may hold, prepare, play and listen to a player, and an attempt that turns
- * out stale releases only the player it created.
+ * out stale releases only the player it created. Only a retry (`resume`) picks the episode up where
+ * a failure during playback left it; any other attempt starts it from the beginning.
  */
-export async function runPlaybackAttempt(state: PlayerScreenState): Promise<void> {
+export async function runPlaybackAttempt(state: PlayerScreenState, resume = false): Promise<void> {
+  if (!resume) state.resumeAt = null;
   const generation = ++state._generation;
   state._retryTimer?.cancel();
   state._retryTimer = null;
@@ -173,12 +184,14 @@ export async function runPlaybackAttempt(state: PlayerScreenState): Promise<void
       throw new Error(`播放启动失败: ${playbackErrorText(error)}`);
     }
     if (state.mounted) {
+      state.resumeAt = null;
       state.setState(() => {
         state._isInitialized = true;
         state._isLoading = false;
       });
       if (player.value.mutedByAutoplayPolicy) state.offerSoundRestore();
       warmNextEpisode(state);
+      player.addErrorListener((failure) => handleFailureDuringPlayback(state, player, generation, failure));
     }
     state.restartHideTimer();
   } catch (error) {
@@ -192,6 +205,19 @@ export async function runPlaybackAttempt(state: PlayerScreenState): Promise<void
   }
 }
 
+/**
+ * The platform-failure filter of preparation and playback: an "OpenGL ES API" failure ends here
+ * (null), a native platform failure becomes the hardware-decoding message, anything else passes.
+ */
+function filterPlatformFailure(error: unknown): unknown {
+  const text = playbackErrorText(error);
+  if (text.includes('OpenGL ES API')) {
+    log('检测到OpenGL ES API错误，尝试使用软件渲染模式');
+    return null;
+  }
+  return text.includes('PlatformException') ? new Error('设备硬件解码失败，可能是内存不足') : error;
+}
+
 function handleAttemptFailure(
   state: PlayerScreenState,
   error: unknown,
@@ -201,15 +227,49 @@ function handleAttemptFailure(
 ): void {
   let failure = error;
   if (phase === 'prepare') {
-    const text = playbackErrorText(error);
-    log(`播放器初始化失败: ${text}`);
-    if (text.includes('OpenGL ES API')) {
-      log('检测到OpenGL ES API错误，尝试使用软件渲染模式');
-      return;
-    }
-    if (text.includes('PlatformException')) failure = new Error('设备硬件解码失败，可能是内存不足');
+    log(`播放器初始化失败: ${playbackErrorText(error)}`);
+    failure = filterPlatformFailure(error);
+    if (failure === null) return;
   }
   if (phase !== 'start') log(`创建播放器控制器失败: ${playbackErrorText(failure)}`);
+  reportFailure(state, failure, generation, created);
+}
+
+/**
+ * A fatal failure of a player that was already playing: the same way as a failed attempt, and its
+ * retry resumes the episode at the position reached. A player that is no longer the current one,
+ * was released, or whose episode ended normally has nothing left to recover.
+ */
+function handleFailureDuringPlayback(
+  state: PlayerScreenState,
+  player: VideoPlayer,
+  generation: number,
+  error: Error,
+): void {
+  if (player.isDestroyed || state._controller !== player || state._generation !== generation) return;
+  if (state.finishedPlayer === player) return;
+  log(`播放过程中出错: ${playbackErrorText(error)}`);
+  const failure = filterPlatformFailure(error);
+  if (failure === null) return;
+  if (state._isCancelled || !state.mounted) return;
+  const { position, duration } = player.value;
+  state.resumeAt =
+    position > 0 && Number.isFinite(duration) && position < duration
+      ? { index: state._currentIndex, position }
+      : null;
+  state.setState(() => {
+    state._isInitialized = false;
+  });
+  reportFailure(state, failure, generation, player);
+}
+
+/** Classifies a failure that passed the filter and hands it to the retry policy. */
+function reportFailure(
+  state: PlayerScreenState,
+  failure: unknown,
+  generation: number,
+  created: VideoPlayer | null,
+): void {
   if (state._isCancelled || !state.mounted) return;
   const outcome = classifyPlayerError(failure);
   if (outcome.kind === 'continue') {

@@ -11,9 +11,10 @@ export interface ManagerLookup {
 
 /** The floating notices at the bottom of the screen. */
 export interface ToastArea {
+  /** Shows the notice after those already shown or waiting. */
   show(notice: { message: string; durationMs: number }): void;
-  /** Removes the notice on screen, if any. */
-  dismissCurrent(): void;
+  /** Takes the place of the notice on screen at once; waiting notices follow it. */
+  replace(notice: { message: string; durationMs: number }): void;
 }
 
 /** What the player screen's state object reaches the platform through; tests pass fakes. */

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { NoticeQueue } from '../app/notice-queue.ts';
+import { LogicalKey } from '../platform/keys.ts';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
+import { type FakePlayer, type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 
 const URLS = ['http://media.test/a.m3u8', 'http://media.test/b.m3u8', 'http://media.test/c.m3u8'];
@@ -179,6 +181,165 @@ describe('attempts and retries', () => {
   });
 });
 
+describe('rules of an attempt', () => {
+  it.each([
+    ['a failed preparation', (factory: FakePlayerFactory) => factory.queue.push(new Error('HTTP 404'))],
+    [
+      'a failure during playback',
+      (factory: FakePlayerFactory) => factory.last.failLater(new VideoNetworkError(404, 'fragLoadError')),
+    ],
+  ])('counts retries afresh after a successful start: %s then shows (1/3)', async (_, failNext) => {
+    const { state, factory } = openScreen();
+    factory.queue.push(new VideoNetworkError(404, 'manifestLoadError'));
+    await advance(0);
+    expect(state._errorMessage).toContain('(1/3)');
+    await advance(2_000);
+    expect(state._isInitialized).toBe(true);
+    failNext(factory);
+    if (factory.queue.length > 0) state.playNextEpisode();
+    await advance(0);
+    expect(state._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+  });
+
+  it('ends a preparation failure naming "OpenGL ES API" with its log line, no message and no retry', async () => {
+    const { state, factory } = openScreen();
+    factory.queue.push(new PlatformException('VideoError', 'OpenGL ES API call failed'));
+    await advance(0);
+    expect(logs.lines).toContain('检测到OpenGL ES API错误，尝试使用软件渲染模式');
+    expect(logs.lines).not.toContain('⚠️ 检测到OpenGL ES API错误，但将尝试继续播放');
+    expect([state._errorMessage, state._isLoading, state._isInitialized]).toEqual(['', true, false]);
+    await advance(10_000);
+    expect(factory.players).toHaveLength(1);
+  });
+
+  it.each([
+    ['creating the player', 'create', '设备硬件解码失败，可能是内存不足'],
+    ['preparing it', 'prepare', '设备内存不足，请关闭其他应用后重试'],
+  ])('classifies a platform failure while %s', async (_, phase, message) => {
+    const failure = new PlatformException('no_backend', '视频播放器组件未安装');
+    const { state } = openScreen({}, (factory) => {
+      if (phase === 'prepare') factory.defaultBehaviour = failure;
+      else
+        factory.onCreate = () => {
+          throw failure;
+        };
+    });
+    await advance(0);
+    expect(state._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
+  });
+});
+
+type PlayingScreen = ReturnType<typeof openScreen> & { player: FakePlayer };
+
+describe('a failure during playback', () => {
+  /** A screen whose first player plays and has reached `position` seconds. */
+  async function playingAt(position: number, props: Partial<VideoPlayerScreenProps> = {}) {
+    const screen = openScreen(props);
+    await advance(0);
+    const player = screen.factory.last;
+    player.value = { ...player.value, position };
+    return { ...screen, player };
+  }
+
+  it.each([
+    ['a segment that fails for good', new VideoNetworkError(404, 'fragLoadError'), '视频资源不存在或已失效'],
+    [
+      'a network that went away',
+      new TimeoutError('媒体请求超时 (fragLoadTimeOut)'),
+      '视频加载超时，请检查网络连接',
+    ],
+    [
+      'a decode error',
+      new PlatformException('VideoError', '视频解码失败'),
+      '设备内存不足，请关闭其他应用后重试',
+    ],
+  ])('shows %s with the retry counter and resumes at the position reached', async (_, error, message) => {
+    const { state, factory, player } = await playingAt(31.5);
+    player.failLater(error);
+    expect(state._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
+    expect([state._isLoading, state._isInitialized, state._controller]).toEqual([false, false, null]);
+    expect(player.isDestroyed).toBe(true);
+    await advance(2_000);
+    expect(factory.players).toHaveLength(2);
+    expect(factory.last.source).toMatchObject({ url: URLS[0], startPosition: 31.5 });
+    expect(state._isInitialized).toBe(true);
+    expect(state._errorMessage).toBe('');
+  });
+
+  it('goes through the whole series, each retry at the position, then the final text', async () => {
+    const { state, factory, player } = await playingAt(12);
+    factory.defaultBehaviour = new VideoNetworkError(404, 'fragLoadError');
+    player.failLater(new VideoNetworkError(404, 'fragLoadError'));
+    const seen = [state._errorMessage];
+    for (let i = 0; i < 3; i++) {
+      await advance(2_000);
+      seen.push(state._errorMessage);
+    }
+    expect(seen.map((text) => text.split('\n')[1])).toEqual([
+      '正在重试 (1/3)...',
+      '正在重试 (2/3)...',
+      '正在重试 (3/3)...',
+      '重试失败，请检查网络连接或选择其他视频',
+    ]);
+    expect(factory.players.slice(1).map((retry) => retry.source.startPosition)).toEqual([12, 12, 12]);
+    factory.defaultBehaviour = 'ok';
+    state.retryManually();
+    await advance(0);
+    expect(factory.last.source.startPosition).toBe(12);
+    expect(state._isInitialized).toBe(true);
+  });
+
+  it.each([
+    ['the viewer chooses the same episode again', (state: PlayerScreenState) => state.chooseEpisode(0)],
+    ['the viewer moves to the next episode', (state: PlayerScreenState) => state.playNextEpisode()],
+  ])('starts from the beginning when %s during the retry wait', async (_, act) => {
+    const { state, factory, player } = await playingAt(40);
+    player.failLater(new VideoNetworkError(404, 'fragLoadError'));
+    act(state);
+    await advance(10_000);
+    expect(factory.players).toHaveLength(2);
+    expect(factory.last.source.startPosition).toBe(0);
+  });
+
+  it.each([
+    ['the last episode ended normally', ({ player }: PlayingScreen) => player.reachEnd()],
+    [
+      'the viewer is leaving and the player is being released',
+      ({ state }: PlayingScreen) => state.handleBack(),
+    ],
+    ['a newer attempt is releasing the player', ({ state }: PlayingScreen) => state.chooseEpisode(2)],
+  ])('does nothing for a late error when %s', async (_, before) => {
+    const screen = await playingAt(5, { currentIndex: 2 });
+    const { state, factory, player } = screen;
+    // The error comes while the release or the new attempt is still under way.
+    const pending = before(screen);
+    player.failLater(new VideoNetworkError(404, 'fragLoadError'));
+    await pending;
+    await advance(10_000);
+    expect(state._errorMessage).toBe('');
+    expect(logs.lines.filter((line) => line.startsWith('视频播放器错误'))).toEqual([]);
+    expect(factory.players.length).toBeLessThanOrEqual(2);
+  });
+
+  it('only logs an "OpenGL ES API" failure during playback and keeps playing', async () => {
+    const { state, player } = await playingAt(5);
+    player.failLater(new PlatformException('VideoError', 'OpenGL ES API error'));
+    await advance(10_000);
+    expect(logs.lines).toContain('检测到OpenGL ES API错误，尝试使用软件渲染模式');
+    expect([state._errorMessage, state._isInitialized, state._controller]).toEqual(['', true, player]);
+  });
+
+  it('leaves the seek and play keys alone while the error view shows', async () => {
+    const { state, factory, player } = await playingAt(20);
+    player.failLater(new VideoNetworkError(404, 'fragLoadError'));
+    for (const logicalKey of [LogicalKey.arrowLeft, LogicalKey.arrowRight, LogicalKey.enter]) {
+      state.handleKeyEvent({ kind: 'down', repeat: false, logicalKey, label: '' });
+    }
+    expect(player.calls.filter((call) => call.startsWith('seek') || call === 'play')).toEqual(['play']);
+    expect(factory.players).toHaveLength(1);
+  });
+});
+
 describe('episode ends', () => {
   it('moves on once per finished episode, with the notice of the next title', async () => {
     const { state, factory, toasts } = openScreen({ titles: ['一', '二', '三'] });
@@ -305,6 +466,30 @@ describe('platform requests', () => {
       '恢复屏幕模式时出错: Error: refused',
       '关闭屏幕常亮时出错: Error: refused',
     ]);
+  });
+});
+
+describe('notices', () => {
+  it('shows an episode notice at once, even with the muted-start notice waiting', async () => {
+    const { deps, factory } = fakeScreenDeps();
+    factory.onCreate = (player) => {
+      player.value = { ...player.value, mutedByAutoplayPolicy: true };
+    };
+    const notices = new NoticeQueue();
+    const state = new PlayerScreenState(
+      { urls: URLS, titles: ['一', '二', '三'], currentIndex: 0, title: '', cookie: '' },
+      { ...deps, toasts: notices },
+    );
+    state.setUp();
+    await advance(0);
+    state.playNextEpisode();
+    await advance(0);
+    expect(notices.pending.map((notice) => notice.message)).toEqual([expect.stringContaining('恢复声音')]);
+    await advance(1_000);
+    state.playNextEpisode();
+    expect(notices.current.value?.message).toBe('切换到下一集: 三');
+    state.tearDown();
+    notices.dispose();
   });
 });
 

@@ -92,6 +92,8 @@ export class PlayerScreenState {
   readonly preparing = new Set<VideoPlayer>();
   /** The player whose current end has already been handled, so one end advances once. */
   finishedPlayer: VideoPlayer | null = null;
+  /** Where the episode failed during playback; its retries start there, any other attempt forgets it. */
+  resumeAt: { index: number; position: number } | null = null;
 
   private readonly redrawCount = signal(0);
   private readonly disposables = new DisposableStore();
@@ -170,6 +172,11 @@ export class PlayerScreenState {
     return runPlaybackAttempt(this);
   }
 
+  /** An attempt that retries the failed one: a failure during playback is resumed where it happened. */
+  private retryPlayer(): Promise<void> {
+    return runPlaybackAttempt(this, true);
+  }
+
   /** Shows a failed attempt's message and schedules its retry, or the final text after three. */
   handlePlayerError(message: string, generation: number): void {
     log(`视频播放器错误(gen: ${generation}): ${message}, 重试次数: ${this._retryCount}`);
@@ -204,7 +211,7 @@ export class PlayerScreenState {
         this.setState(() => {
           this._isLoading = true;
         });
-        void this.initializePlayer();
+        void this.retryPlayer();
         return;
       }
       log(`重试(gen: ${generation})已过时或取消，不再执行`);
@@ -289,7 +296,7 @@ export class PlayerScreenState {
       this._errorMessage = '';
       this._retryCount = 0;
     });
-    void this.initializePlayer();
+    void this.retryPlayer();
   }
 
   restartHideTimer(): void {
@@ -303,9 +310,9 @@ export class PlayerScreenState {
     });
   }
 
+  /** Replaces the notice shown now, ahead of any waiting one. */
   showToast(message: string): void {
-    this.deps.toasts.dismissCurrent();
-    this.deps.toasts.show({ message, durationMs: TOAST_DURATION_MS });
+    this.deps.toasts.replace({ message, durationMs: TOAST_DURATION_MS });
   }
 
   updateClock(): void {

@@ -1,6 +1,7 @@
 import { toDisposable } from '../base/disposable.ts';
 import type {
   VideoPlayer,
+  VideoPlayerErrorListener,
   VideoPlayerListener,
   VideoPlayerValue,
   VideoSource,
@@ -25,6 +26,8 @@ export class FakePlayer implements VideoPlayer {
   };
   readonly calls: string[] = [];
   readonly listeners = new Set<VideoPlayerListener>();
+  readonly errorListeners = new Set<VideoPlayerErrorListener>();
+  private failure: Error | null = null;
   isDestroyed = false;
   /** Ends a 'manual' preparation. */
   finishPrepare: (() => void) | null = null;
@@ -81,6 +84,16 @@ export class FakePlayer implements VideoPlayer {
     this.listeners.delete(listener);
   }
 
+  addErrorListener(listener: VideoPlayerErrorListener): void {
+    if (this.isDestroyed) return;
+    this.errorListeners.add(listener);
+    if (this.failure) listener(this.failure);
+  }
+
+  removeErrorListener(listener: VideoPlayerErrorListener): void {
+    this.errorListeners.delete(listener);
+  }
+
   attachSurface() {
     return toDisposable(() => {});
   }
@@ -90,7 +103,16 @@ export class FakePlayer implements VideoPlayer {
     if (this.isDestroyed) return;
     this.isDestroyed = true;
     this.listeners.clear();
+    this.errorListeners.clear();
     if (!this.ignoresDestroy) this.rejectPrepare?.(new Error('player destroyed'));
+  }
+
+  /** A fatal failure after preparation, reported as the component reports one: once, to the listeners. */
+  failLater(error: Error): void {
+    if (this.isDestroyed || this.failure) return;
+    this.failure = error;
+    this.value = { ...this.value, isPlaying: false, errorDescription: error.message };
+    for (const listener of [...this.errorListeners]) listener(error);
   }
 
   /** Moves the position to the end and notifies the listeners, as a player does at the end. */
@@ -138,7 +160,7 @@ export function fakeScreenDeps() {
     createPlayer: factory.create,
     toasts: {
       show: (notice) => toasts.push(notice.message),
-      dismissCurrent: () => {},
+      replace: (notice) => toasts.push(notice.message),
     },
     wakeLock: {
       enable: async () => void screenRequests.push('wake on'),

@@ -70,7 +70,7 @@ export async function startNodeReceiver(backend: LocalBackend): Promise<NodeRece
       screen = new PlayerScreenState(props, {
         services: registry,
         createPlayer: players.create,
-        toasts: { show: () => {}, dismissCurrent: () => {} },
+        toasts: { show: () => {}, replace: () => {} },
         wakeLock: { enable: async () => {}, disable: async () => {} },
         screenModes: {
           enterImmersive: async () => {},

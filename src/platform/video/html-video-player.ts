@@ -9,6 +9,7 @@ import { PlayerDisposedError, UnsupportedSourceError } from './video-errors.ts';
 import type {
   BufferedRange,
   VideoPlayer,
+  VideoPlayerErrorListener,
   VideoPlayerFactory,
   VideoPlayerListener,
   VideoPlayerValue,
@@ -89,6 +90,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly address: URL;
   private readonly listeners = new Set<VideoPlayerListener>();
+  private readonly errorListeners = new Set<VideoPlayerErrorListener>();
   private readonly store = new DisposableStore();
   private hls: Hls | null = null;
   private media: OpenedMedia | null = null;
@@ -96,7 +98,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private prepared = false;
   private recoveredMediaError = false;
   private mutedByPolicy = false;
-  private failure: string | null = null;
+  private failure: Error | null = null;
   private rejectPrepare: ((error: Error) => void) | null = null;
 
   constructor(
@@ -134,7 +136,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       height: element.videoHeight,
       buffered,
       mutedByAutoplayPolicy: this.mutedByPolicy,
-      errorDescription: this.failure,
+      errorDescription: this.failure ? errorText(this.failure) : null,
     };
   }
 
@@ -213,6 +215,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.listeners.delete(listener);
   }
 
+  addErrorListener(listener: VideoPlayerErrorListener): void {
+    if (this.destroyed) return;
+    this.errorListeners.add(listener);
+    if (this.failure) listener(this.failure);
+  }
+
+  removeErrorListener(listener: VideoPlayerErrorListener): void {
+    this.errorListeners.delete(listener);
+  }
+
   attachSurface(host: HTMLElement): Disposable {
     if (this.destroyed) return toDisposable(() => {});
     host.appendChild(this.element);
@@ -227,6 +239,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     livePlayers--;
     this.rejectPrepare?.(disposed());
     this.listeners.clear();
+    this.errorListeners.clear();
     this.store.dispose();
     const element = this.element;
     element.pause();
@@ -245,8 +258,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private load(url: string, Engine: HlsConstructor | null): void {
+    const start = this.source.startPosition;
     if (Engine?.isSupported()) {
-      const hls = new Engine(TV_HLS_CONFIG);
+      // hls.js loads from the start position itself, so no segment before it is fetched.
+      const hls = new Engine(start > 0 ? { ...TV_HLS_CONFIG, startPosition: start } : TV_HLS_CONFIG);
       this.hls = hls;
       hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
       // The playlist is asked for once the media source is open: a playlist that answers first
@@ -254,6 +269,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
       hls.once(Engine.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
       hls.attachMedia(this.element);
       return;
+    }
+    if (start > 0) {
+      let started = false;
+      this.listen('loadedmetadata', () => {
+        if (started) return;
+        started = true;
+        this.element.currentTime = start;
+      });
     }
     this.element.src = url;
   }
@@ -277,13 +300,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.fail(errorFromMediaElement(mediaError.code, mediaError.message, status));
   }
 
+  /** A failure while preparing rejects the preparation; one after it is reported, once. */
   private fail(error: Error): void {
     if (this.rejectPrepare) {
       this.rejectPrepare(error);
       return;
     }
-    this.failure = errorText(error);
+    if (this.failure) return;
+    this.failure = error;
     this.notify();
+    for (const listener of [...this.errorListeners]) listener(error);
   }
 
   private listen(type: string, handler: () => void): void {

@@ -19,6 +19,8 @@ export interface VideoSource {
   options: VideoPlayerOptions;
   /** HTTP headers sent with every media request (the playlist, nested playlists, segments, keys). */
   headers: Readonly<Record<string, string>>;
+  /** Seconds from the start at which loading and playback begin; 0 plays from the start. */
+  startPosition: number;
 }
 
 /** A buffered stretch of the media, in seconds. */
@@ -46,6 +48,12 @@ export interface VideoPlayerValue {
 export type VideoPlayerListener = () => void;
 
 /**
+ * Hears of a fatal failure once the player has prepared (a segment that fails for good, the network
+ * gone, a decode error). The error is of the kind a failed preparation rejects with, cause in its text.
+ */
+export type VideoPlayerErrorListener = (error: Error) => void;
+
+/**
  * One player of the video player component. Every operation of a destroyed player is a no-op
  * (prepare fails), so a release that runs twice is harmless.
  */
@@ -62,6 +70,12 @@ export interface VideoPlayer {
   restoreSound(): void;
   addListener(listener: VideoPlayerListener): void;
   removeListener(listener: VideoPlayerListener): void;
+  /**
+   * `listener` hears of the player's failure after preparation, once; a failure that came before the
+   * listener was added is reported to it at once. A destroyed player reports nothing.
+   */
+  addErrorListener(listener: VideoPlayerErrorListener): void;
+  removeErrorListener(listener: VideoPlayerErrorListener): void;
   /** Shows the picture inside `host` until the returned handle is disposed. */
   attachSurface(host: HTMLElement): Disposable;
   /** Releases the element, the stream loader and the media source. */
