@@ -12,6 +12,7 @@ const SECOND = [
 ];
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const urlsOf = (count: number) => Array.from({ length: count }, (_, i) => `http://media.test/${i}.m3u8`);
 
 function openPlaying(cookie = '') {
   const fakes = fakeScreenDeps();
@@ -101,20 +102,44 @@ describe('a push while the screen is open', () => {
     expect(factory.last.isDestroyed).toBe(false);
   });
 
-  it('stays stopped after an empty list pushed during a retry, until a push with addresses', async () => {
-    const { state, manager, factory } = openPlaying();
-    factory.queue.push(new VideoNetworkError(404, 'x'));
-    state.retryManually();
+  it.each([
+    ['a pending retry', 1],
+    ['the final failure text', 4],
+  ])('ends an empty list pushed over %s in "没有可播放的视频"', async (_, failures) => {
+    const { state, manager, factory, toasts } = openPlaying();
     await advance(0);
-    manager.playList([], null, 0, '空', '');
-    await advance(10_000);
-    expect(state._errorMessage).toBe('');
-    expect(state._isCancelled).toBe(true);
+    factory.queue.push(...Array.from({ length: failures }, () => new VideoNetworkError(404, 'x')));
+    state.retryManually();
+    await advance(2_000 * (failures - 1));
+    expect(state._errorMessage).toContain('视频资源不存在或已失效');
     const count = factory.players.length;
+    manager.playList([], ['第一集', '第二集'], 0, '空', '');
+    await advance(10_000);
+    expect([state._errorMessage, state._isLoading, state._isCancelled]).toEqual([
+      '没有可播放的视频',
+      false,
+      false,
+    ]);
+    expect(factory.players).toHaveLength(count);
+    state.playNextEpisode();
     state.retryManually();
     await advance(0);
-    expect(logs.lines).toContain('初始化已取消，不再继续');
+    expect(toasts).toEqual([]);
+    expect(state._errorMessage).toBe('没有可播放的视频');
     expect(factory.players).toHaveLength(count);
+  });
+
+  it('ends fast scrolling, so Down after the push moves by one', async () => {
+    const { state, manager } = openPlaying();
+    await advance(0);
+    manager.playList(urlsOf(200), null, 0, '两百集', '');
+    await advance(0);
+    state.moveSelection('down');
+    state.setFastScroll(true);
+    manager.playList(urlsOf(200), null, 0, '两百集', '');
+    await advance(0);
+    state.moveSelection('down');
+    expect([state._isFastScrolling, state._scrollStep, state._selectedIndex]).toEqual([false, 1, 1]);
   });
 
   it('keeps the old title for an untitled push, clears the cookie, and counts cookie parts', async () => {

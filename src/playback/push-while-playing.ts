@@ -16,9 +16,26 @@ export function onPriorityPush(state: PlayerScreenState, value: boolean): void {
   }
 }
 
+/**
+ * The screen shows nothing but black: the priority flag cancelled an error view or a pending retry,
+ * and no attempt has started since. An empty list must not leave it there.
+ */
+function isBlankAfterCancel(state: PlayerScreenState): boolean {
+  return (
+    state._isCancelled &&
+    state.mounted &&
+    !state._isLoading &&
+    !state._isInitialized &&
+    state._errorMessage === ''
+  );
+}
+
 export async function onNewPlaylist(state: PlayerScreenState): Promise<void> {
   const manager = state._manager;
-  if (!manager || manager.videoUrls.value.length === 0) return;
+  if (!manager) return;
+  // An empty list leaves a playing screen alone; after a cancelled error it is taken, so that the
+  // screen ends in its "no video" message rather than black.
+  if (manager.videoUrls.value.length === 0 && !isBlankAfterCancel(state)) return;
   try {
     log('⚡️ 收到新视频推送，优先级处理');
     await forceStopPlayback(state);
@@ -93,6 +110,9 @@ export function cancelAllOperations(state: PlayerScreenState): void {
       state._errorMessage = '';
       state._showEpisodePanel = false;
       state._showSelector = false;
+      // With its timer gone nothing else would end fast scrolling before Control is released.
+      state._isFastScrolling = false;
+      state._scrollStep = 1;
     });
   }
   log('所有操作已取消，准备处理新推送');
