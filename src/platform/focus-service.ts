@@ -7,15 +7,37 @@ import {
   type SpatialNavigationService,
 } from '@noriginmedia/norigin-spatial-navigation-core';
 import { type Disposable, toDisposable } from '../base/disposable.ts';
+import { type DomKeyEvent, LogicalKey, toKeyEvent } from './keys.ts';
 
-/** Key codes of the remote that move the focus or activate the focused control (D-pad codes included). */
-const KEY_MAP = {
-  left: [37, 21],
-  up: [38, 19],
-  right: [39, 22],
-  down: [40, 20],
-  enter: [13, 23],
+/** What a key asks of the focus: a direction, or activating the focused control. */
+export type NavigationKey = 'left' | 'up' | 'right' | 'down' | 'enter';
+
+const BY_LOGICAL_KEY: ReadonlyMap<number, NavigationKey> = new Map([
+  [LogicalKey.arrowLeft, 'left'],
+  [LogicalKey.arrowUp, 'up'],
+  [LogicalKey.arrowRight, 'right'],
+  [LogicalKey.arrowDown, 'down'],
+  [LogicalKey.enter, 'enter'],
+  [LogicalKey.select, 'enter'],
+]);
+
+/** Android D-pad codes that some WebViews deliver with the key name "Unidentified". */
+const BY_DPAD_CODE: Readonly<Record<number, NavigationKey>> = {
+  19: 'up',
+  20: 'down',
+  21: 'left',
+  22: 'right',
 };
+
+/**
+ * The focus movement a DOM key event asks for, by the key's meaning rather than its code: the
+ * remote's centre key activates whether it arrives as Enter, as key code 23 or as "Select".
+ */
+export function navigationKeyOf(event: DomKeyEvent): NavigationKey | null {
+  const key = toKeyEvent(event);
+  if (!key) return null;
+  return BY_LOGICAL_KEY.get(key.logicalKey) ?? BY_DPAD_CODE[event.keyCode] ?? null;
+}
 
 const ROOT = 'SN:ROOT';
 
@@ -58,13 +80,29 @@ export class FocusService implements Disposable {
     this.started = true;
     const service = this;
     class FilteringAdapter extends GetBoundingClientRectAdapter {
+      private removeListeners: (() => void) | null = null;
+
       override addEventListeners(listeners: { keyDown?: KeyDownEventListener; keyUp?: KeyUpEventListener }) {
-        super.addEventListeners({
-          keyDown: (key, event) => {
-            if (service.acceptsKey(event)) listeners.keyDown?.(key, event);
-          },
-          keyUp: (key) => listeners.keyUp?.(key),
-        });
+        this.removeEventListeners();
+        const onKeyDown = (event: KeyboardEvent) => {
+          const key = navigationKeyOf(event);
+          if (key && service.acceptsKey(event)) listeners.keyDown?.(key, event);
+        };
+        const onKeyUp = (event: KeyboardEvent) => {
+          const key = navigationKeyOf(event);
+          if (key) listeners.keyUp?.(key);
+        };
+        window.addEventListener('keydown', onKeyDown);
+        window.addEventListener('keyup', onKeyUp);
+        this.removeListeners = () => {
+          window.removeEventListener('keydown', onKeyDown);
+          window.removeEventListener('keyup', onKeyUp);
+        };
+      }
+
+      override removeEventListeners() {
+        this.removeListeners?.();
+        this.removeListeners = null;
       }
     }
     this.nav.init({
@@ -76,7 +114,6 @@ export class FocusService implements Disposable {
       throttle: 0,
       distanceCalculationMethod: 'center',
     });
-    this.nav.setKeyMap(KEY_MAP);
   }
 
   /** Makes `node` reachable as `name` until the returned disposable is disposed. */
@@ -127,9 +164,10 @@ export class FocusService implements Disposable {
     // Taken: no page scrolling by the arrows, no second activation of a focused button by Enter.
     event.preventDefault();
     const current = this.nav.getCurrentFocusKey();
-    if (!onTarget && current && this.targets.has(current)) {
-      // The focus was left on a control that went out of reach (its page went under another): this
-      // press focuses the first reachable control instead of moving from the lost one.
+    if (!onTarget && current) {
+      // The focus was left on a control that went out of reach (its page went under another) or
+      // away (the error view closed): this press focuses the first reachable control instead of
+      // moving from the lost one.
       void this.nav.setFocus(ROOT);
       return false;
     }

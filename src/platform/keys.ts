@@ -109,7 +109,8 @@ function wordsOf(domKey: string): string {
   return domKey.replace(/([a-z])([A-Z])/g, '$1 $2');
 }
 
-type DomKeyEvent = Pick<KeyboardEvent, 'type' | 'key' | 'code' | 'keyCode' | 'repeat'>;
+/** The part of a DOM keyboard event that names the key. */
+export type DomKeyEvent = Pick<KeyboardEvent, 'type' | 'key' | 'code' | 'keyCode' | 'repeat'>;
 
 function nameKey(event: DomKeyEvent): NamedKey {
   if (event.key === 'Control' || event.key === 'Meta' || event.key === 'OS') {

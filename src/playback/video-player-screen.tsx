@@ -5,7 +5,7 @@ import { playerScreenEnvironment } from './player-screen-environment.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 import { LoadingIndicator } from './views/loading-indicator.tsx';
-import { onScreenTap, PlayerOverlay } from './views/overlay.tsx';
+import { onScreenTap, PlayerOverlay, showsErrorView } from './views/overlay.tsx';
 import { usePlayerKeyListener } from './views/overlay-key-listener.ts';
 import { PlayerErrorView } from './views/player-error-view.tsx';
 import { PlayerVideoArea } from './views/player-video-area.tsx';
@@ -53,7 +53,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   }, [state, soundPending]);
 
   const leave = () => void environment.navigator.maybePop();
-  const showError = state._errorMessage !== '' && !state._isLoading;
+  const showError = showsErrorView(state);
   return (
     // biome-ignore lint/a11y: the tap area; the remote's keys reach the screen through its key listener
     <div class="page player-screen" onClick={(event) => onScreenTap(state, event)}>
@@ -61,7 +61,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       <PlayerOverlay state={state} onLeave={leave} />
       {state._isLoading && <LoadingIndicator />}
       {showError && (
-        <PlayerErrorView message={state._errorMessage} onBack={leave} onRetry={() => state.retryManually()} />
+        <PlayerErrorView
+          message={state._errorMessage}
+          onBack={leave}
+          onRetry={() => state.retryManually()}
+          onClosed={() => state._playPauseFocus.requestFocus()}
+        />
       )}
     </div>
   );

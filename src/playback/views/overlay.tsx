@@ -15,14 +15,21 @@ interface Props {
 export function PlayerOverlay({ state, onLeave }: Props) {
   const many = state.urls.length > 1;
   const showPanel = state._showControls && state._showEpisodePanel && many;
+  // Under the panel or the error view the bars' controls are out of the focus movement's reach.
+  const covered = showPanel || showsErrorView(state);
   return (
     <>
-      {state._showControls && <TopBar state={state} onLeave={onLeave} covered={showPanel} />}
-      {state._showControls && state._isInitialized && <BottomBar state={state} covered={showPanel} />}
+      {state._showControls && <TopBar state={state} onLeave={onLeave} covered={covered} />}
+      {state._showControls && state._isInitialized && <BottomBar state={state} covered={covered} />}
       {showPanel && <EpisodePanel state={state} />}
       {state._showSelector && many && <QuickSelector state={state} />}
     </>
   );
+}
+
+/** The error view is drawn over everything once loading has ended with a message. */
+export function showsErrorView(state: PlayerScreenState): boolean {
+  return state._errorMessage !== '' && !state._isLoading;
 }
 
 /** Controls take their own taps; the progress bar takes drags. */
