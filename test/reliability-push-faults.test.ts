@@ -11,7 +11,7 @@ import { PLAYER_ROUTE } from '../src/playback/video-player-screen.tsx';
 import { startLike } from './support/backend-restart.ts';
 import { captureLog } from './support/capture-log.ts';
 import { type NodeReceiver, startNodeReceiver } from './support/node-receiver.ts';
-import { realPause, waitUntil } from './support/real-wait.ts';
+import { waitUntil } from './support/real-wait.ts';
 import { ReconnectDriver } from './support/reconnect-driver.ts';
 
 const RESTARTS = 20;
@@ -175,27 +175,30 @@ describe('the receiver under backend faults', () => {
     // new registration takes 8 seconds to answer.
     backend.faults.set(PUSH_CHANNEL_PATH, { delayMs: 5_000, times: 1 });
     backend.faults.set('/api/device/register', { delayMs: 8_000, times: 1 });
+    const registrations = () => backend.faults.requestsTo('/api/device/register').length;
+    const registeredBefore = registrations();
     driver.newCycle();
     pushChannelOf(backend).closeAll(1001);
     await driver.runAttempt(1);
     await waitUntil(() => handshakes() === 2, 'the second handshake');
     const unbinding = receiver.controller.unbind();
+    let unbound = false;
+    void unbinding.then(() => (unbound = true));
+    // The clock stands still until the registration has reached the backend, so the late handshake,
+    // the registration's delay and the receiver's time limit for it all count from the same moment.
+    await waitUntil(() => registrations() === registeredBefore + 1, 'the new registration');
     await vi.advanceTimersByTimeAsync(5_000);
     const hub = pushChannelOf(backend);
     await waitUntil(() => hub.connections.length === 2, 'the late handshake');
     const withOldToken = () => hub.openConnections.filter((c) => c.deviceToken === oldToken).length;
-    await waitUntil(() => withOldToken() === 0, 'the late connection to close', 3_000);
+    await waitUntil(() => withOldToken() === 0, 'the late connection to close');
     await expect(
       pushPlay(backend.url, phoneToken, { title: '解绑后', urls: ['http://a.invalid/1.m3u8'] }),
     ).rejects.toThrow('电视未连接');
-    let unbound = false;
-    void unbinding.then(() => (unbound = true));
-    // The receiver's clock moves a quarter second per 5 ms of real time until the new registration
-    // has answered and the new code is shown.
-    for (let step = 0; step < 240 && !unbound; step++) {
-      await vi.advanceTimersByTimeAsync(250);
-      await realPause(5);
-    }
+    // To the moment the backend answers the registration, 2 seconds inside the receiver's limit;
+    // the clock then waits for the answer and the new code however long the machine takes.
+    await vi.advanceTimersByTimeAsync(3_000);
+    await waitUntil(() => unbound, 'the unbinding to end with a new code');
     expect(unbound).toBe(true);
     await waitUntil(() => openNow() === 1, 'the new connection');
     expect(receiver.push.token).not.toBe(oldToken);
