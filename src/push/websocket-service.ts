@@ -114,8 +114,7 @@ export class WebSocketService implements Disposable {
       }
 
       this.channel = connection;
-      // A disconnect that found no connection open while this handshake ran has nothing to close.
-      if (this.mark?.connection === null) this.mark = null;
+      this.dropMarkWithoutConnection();
       log('WebSocket连接成功，创建通道');
       const current = () => generation === this.generation;
       connection.listen({
@@ -279,6 +278,11 @@ export class WebSocketService implements Disposable {
     this.reconnectTimer = null;
     void this.channel?.close();
     this.channel = null;
+  }
+
+  /** A disconnect that found no connection open while a handshake ran has nothing left to close. */
+  private dropMarkWithoutConnection(): void {
+    if (this.mark?.connection === null) this.mark = null;
   }
 
   /** A loss of `connection`, or of the opening under way when `connection` is null. */
