@@ -14,6 +14,7 @@ export const MEDIA_FAULTS = {
   truncatedSegment: '/media/faults/truncated-segment.m3u8',
   selfPointing: '/media/faults/self-pointing.m3u8',
   hugeNonMedia: '/media/faults/huge-non-media.m3u8',
+  failsLater: '/media/faults/fails-later.m3u8',
 } as const;
 
 /** Size of the non-media body: larger than any playlist, streamed as it is read. */
@@ -43,6 +44,32 @@ function playlistOf(segment: string): string {
 function send(response: ServerResponse, status: number, body: string, type = 'text/plain'): void {
   response.writeHead(status, { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)) });
   response.end(body);
+}
+
+/**
+ * The first two segments of the sample episode, then one that is gone: the stream starts playing
+ * and fails for good a second or two later.
+ */
+async function failsLaterPlaylist(): Promise<string> {
+  const sample = await readFile(join(await ensureSampleSeries(), 'ep1.m3u8'), 'utf8');
+  const lines = sample.split('\n');
+  const segments: string[] = [];
+  for (let i = 0; i < lines.length && segments.length < 6; i++) {
+    const line = lines[i] as string;
+    if (line.startsWith('#EXTINF') || line.startsWith('#EXT-X-BYTERANGE')) segments.push(line);
+    else if (line === 'ep1.ts') segments.push('../series/ep1.ts');
+  }
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:4',
+    '#EXT-X-TARGETDURATION:1',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    ...segments,
+    '#EXTINF:1.0,',
+    'fails-later-gone.ts',
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
 }
 
 /** Writes `total` bytes of HTML-looking filler, waiting for the reader between chunks. */
@@ -108,5 +135,9 @@ export function installMediaFaultEndpoints(backend: DevBackend): MediaFaultRecor
     ),
   );
   route(MEDIA_FAULTS.hugeNonMedia, (_q, response) => sendHuge(response, HUGE_BODY_BYTES));
+  route(MEDIA_FAULTS.failsLater, async (_q, response) =>
+    send(response, 200, await failsLaterPlaylist(), PLAYLIST_TYPE),
+  );
+  route('/media/faults/fails-later-gone.ts', (_q, response) => send(response, 404, 'gone'));
   return record;
 }

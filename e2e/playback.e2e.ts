@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaEndpointsOf, SAMPLE_COOKIE } from '../devserver/media-endpoints.ts';
+import { installMediaFaultEndpoints, MEDIA_FAULTS } from '../devserver/media-fault-endpoints.ts';
 import { ensureSampleSeries } from '../devserver/media-samples.ts';
 import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
@@ -33,6 +34,7 @@ describe('playback', () => {
   beforeAll(async () => {
     await ensureSampleSeries();
     stack = await startStack();
+    installMediaFaultEndpoints(stack.backend);
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -152,6 +154,21 @@ describe('playback', () => {
     await pushOne(path.includes('://') ? path : media(path));
     await expect.poll(errorText, { timeout: 15_000 }).toBe(`${message}\n正在重试 (1/3)...`);
     expect((await video()).players).toBeLessThanOrEqual(1);
+  });
+
+  it('shows a failure after the picture started, and its retry starts where the picture stopped', async () => {
+    const seen = mediaEndpointsOf(stack.backend).requests;
+    await open();
+    await pushOne(`${stack.backend.url}${MEDIA_FAULTS.failsLater}`);
+    await expect.poll(async () => (await video()).playing, { timeout: 20_000 }).toBe(true);
+    await expect.poll(errorText, { timeout: 15_000 }).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+    await stack.receiver.waitForLine('播放过程中出错: VideoNetworkError: HTTP 404 (fragLoadError)');
+    const afterFailure = seen.length;
+    await expect.poll(errorText, { timeout: 20_000 }).toMatch(/\n正在重试 \([23]\/3\)\.\.\.$/);
+    // The retries never load the stream's first segment again.
+    const retried = seen.slice(afterFailure).filter((request) => request.path === '/media/series/ep1.ts');
+    expect(retried.length).toBeGreaterThan(0);
+    expect(retried.map((request) => request.range)).not.toContainEqual(expect.stringMatching(/^bytes=0-/));
   });
 
   it('times out a stream that stalls before its first byte at the 20-second limit', async () => {

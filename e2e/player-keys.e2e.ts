@@ -231,6 +231,123 @@ describe('the remote control on a playing series', () => {
     expect(await page.locator('.player-top-bar').count()).toBe(1);
   });
 
+  /** Opens the player on one address that does not exist. */
+  async function playMissing(): Promise<void> {
+    await page.evaluate((url) => {
+      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
+      app.registry.find(VideoPlayerManager).playList([url], null, 0, '坏链接', '');
+      const props = { urls: [url], titles: null, currentIndex: 0, title: '坏链接', cookie: '' };
+      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
+    }, `${stack.backend.url}/media/test/missing.m3u8`);
+  }
+
+  const focused = () =>
+    page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focus ?? null);
+
+  /** The button row and the card, to see that the row stays inside. */
+  const errorLayout = () =>
+    page.evaluate(() => {
+      const box = (selector: string) => {
+        const rect = document.querySelector(selector)?.getBoundingClientRect();
+        return rect ? { left: rect.left, right: rect.right, width: rect.width } : null;
+      };
+      return { card: box('.player-error__card'), row: box('.player-error__actions') };
+    });
+
+  /** The centre key as the remote delivers it, through the browser's input pipeline. */
+  const centreKeys = {
+    Enter: () => page.keyboard.press('Enter'),
+    'key code 23': () => rawKey('Unidentified', 23),
+    Select: () => rawKey('Select', 41),
+  };
+  async function rawKey(key: string, keyCode: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await cdp.send('Input.dispatchKeyEvent', { type, key, windowsVirtualKeyCode: keyCode });
+    await cdp.detach();
+  }
+
+  it.each(Object.keys(centreKeys) as (keyof typeof centreKeys)[])(
+    'moves between the error view buttons with Left and Right and activates them with %s',
+    async (name) => {
+      await open();
+      await playMissing();
+      await expect
+        .poll(() => text('.player-error__message'), { timeout: 20_000 })
+        .toBe('视频资源不存在或已失效\n重试失败，请检查网络连接或选择其他视频');
+      await expect.poll(focused).toBe('player.error.retry');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(focused).toBe('player.error.back');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(focused).toBe('player.error.retry');
+
+      // Retry starts a fresh series of three; a second activation would show as an ignored stale error.
+      const before = stack.receiver.lines.length;
+      await centreKeys[name]();
+      await expect
+        .poll(() => text('.player-error__message'), { timeout: 10_000 })
+        .toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+      await expect
+        .poll(() => stack.receiver.lines.slice(before).some((line) => line.includes('视频播放器错误(gen:')))
+        .toBe(true);
+      expect(
+        stack.receiver.lines.slice(before).filter((line) => line.includes('忽略来自过时播放器')),
+      ).toEqual([]);
+
+      await expect.poll(focused).toBe('player.error.retry');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(focused).toBe('player.error.back');
+      await centreKeys[name]();
+      await page.locator('.route[data-route="/"]:not([hidden])').waitFor();
+      expect(await page.locator('.player-screen').count()).toBe(0);
+    },
+  );
+
+  it('draws the error view with the focused button highlighted, its row inside the card', async () => {
+    await open();
+    await playMissing();
+    await page.locator('.player-error').waitFor({ timeout: 15_000 });
+    for (const [width, height] of [
+      [1920, 1080],
+      [1280, 720],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(focused).toBe('player.error.retry');
+      expect(await page.locator('.player-button.is-focused').innerText()).toContain('重试 (Enter)');
+      await shot(`error-view-retry-${width}x${height}`);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(focused).toBe('player.error.back');
+      expect(await page.locator('.player-button.is-focused').innerText()).toContain('返回');
+      await shot(`error-view-back-${width}x${height}`);
+      const { card, row } = await errorLayout();
+      expect(row && card && row.left >= card.left && row.right <= card.right).toBe(true);
+    }
+    // Buttons too large for the card: the row is drawn scaled down to the card's width.
+    await page.addStyleTag({ content: '.player-error__actions .player-button { font-size: 64px; }' });
+    await expect
+      .poll(async () => {
+        const { card, row } = await errorLayout();
+        return row && card ? row.left >= card.left && row.right <= card.right && row.width > 0 : false;
+      })
+      .toBe(true);
+    const scaled = await page.locator('.player-error__actions').evaluate((node) => node.style.transform);
+    expect(scaled).toMatch(/^scale\(0\.\d+\)$/);
+    // Scaled whole: each label stays inside its button.
+    const labelsInside = await page.locator('.player-error__actions .player-button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const label = document.createRange();
+        label.selectNodeContents(button);
+        const outer = button.getBoundingClientRect();
+        const inner = label.getBoundingClientRect();
+        return inner.top >= outer.top && inner.bottom <= outer.bottom && inner.right <= outer.right;
+      }),
+    );
+    expect(labelsInside).toEqual([true, true]);
+    await shot('error-view-scaled-row');
+  });
+
   it('shows the error view over a stream that does not exist', async () => {
     await open();
     await page.evaluate((url) => {
