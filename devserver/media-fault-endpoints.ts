@@ -24,6 +24,12 @@ export const HUGE_BODY_BYTES = 50 * 1024 * 1024;
 export interface MediaFaultRecord {
   readonly requests: string[];
   open: number;
+  /**
+   * Requests a stalling endpoint holds open and will never finish: before their headers, or with
+   * half the body sent. A test may move a player's clock past its limits only once every request
+   * the player waits for is one of these.
+   */
+  readonly stalled: { beforeHeaders: number; midBody: number };
 }
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
@@ -92,7 +98,12 @@ async function sendHuge(response: ServerResponse, total: number): Promise<void> 
  * real segment of the sample series where it needs one, so only the fault itself is wrong.
  */
 export function installMediaFaultEndpoints(backend: DevBackend): MediaFaultRecord {
-  const record: MediaFaultRecord = { requests: [], open: 0 };
+  const record: MediaFaultRecord = { requests: [], open: 0, stalled: { beforeHeaders: 0, midBody: 0 } };
+  const stall = (response: ServerResponse, kind: keyof MediaFaultRecord['stalled']) => {
+    if (response.destroyed) return;
+    record.stalled[kind]++;
+    response.once('close', () => record.stalled[kind]--);
+  };
   const route = (path: string, handler: RouteHandler) => {
     backend.route('GET', path, (request, response, url) => {
       record.requests.push(path);
@@ -107,7 +118,7 @@ export function installMediaFaultEndpoints(backend: DevBackend): MediaFaultRecor
   route(MEDIA_FAULTS.missing, (_q, response) => send(response, 404, 'not found'));
   route(MEDIA_FAULTS.serverError, (_q, response) => send(response, 500, 'internal error'));
   // Never answers; the backend's stop closes the connection.
-  route(MEDIA_FAULTS.stallFirstByte, () => {});
+  route(MEDIA_FAULTS.stallFirstByte, (_q, response) => stall(response, 'beforeHeaders'));
   route(MEDIA_FAULTS.stallMidSegment, (_q, response) =>
     send(response, 200, playlistOf('stall-mid-segment.ts'), PLAYLIST_TYPE),
   );
@@ -115,7 +126,7 @@ export function installMediaFaultEndpoints(backend: DevBackend): MediaFaultRecor
     const bytes = await segment();
     response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': String(bytes.length) });
     // Half the segment, then silence with the connection left open.
-    response.write(bytes.subarray(0, 188 * Math.floor(bytes.length / 376)));
+    response.write(bytes.subarray(0, 188 * Math.floor(bytes.length / 376)), () => stall(response, 'midBody'));
   });
   route(MEDIA_FAULTS.truncatedSegment, (_q, response) =>
     send(response, 200, playlistOf('truncated-segment.ts'), PLAYLIST_TYPE),

@@ -9,6 +9,7 @@ import { ensureSampleSeries } from '../devserver/media-samples.ts';
 import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
 import type { DebugHandle } from './support/debug-handle.ts';
+import { PageIo } from './support/page-io.ts';
 import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
 
 type PlaybackHandle = DebugHandle & {
@@ -103,18 +104,34 @@ describe('media faults, each through its whole retry series', () => {
       'VideoNetworkError: HTTP 502 (manifestLoadError)',
     ],
   ])('ends %s in its message after four attempts, leaving nothing behind', async (_, path, message) => {
-    page = await openReceiver(browser, stack.receiver);
-    await page.clock.install();
+    const io = new PageIo();
+    page = await openReceiver(browser, stack.receiver, { beforeLoad: (opened) => io.attach(opened) });
     await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
+    await page.clock.install();
     const sourcesBefore = openSources().length;
     const requestsBefore = faults.requests.length;
     await pushOne(path.startsWith('/') ? `${stack.backend.url}${path}` : path);
 
+    /**
+     * True while the page waits for nothing but requests a stalling endpoint will never finish: only
+     * then may its clock move, so a time limit never fires ahead of an answer that is on its way.
+     */
+    const waitsOnNothingReal = () => {
+      const now = io.snapshot();
+      const { beforeHeaders, midBody } = faults.stalled;
+      return (
+        now.bridgeCalls === 0 &&
+        now.waiting <= beforeHeaders &&
+        now.waiting + now.streaming <= beforeHeaders + midBody
+      );
+    };
     const seen: string[] = [];
     let most = { videos: 0, players: 0, upstream: 0 };
-    // The receiver's clock runs a second ahead per step: through 2-second retry waits and 20-second
-    // preparation limits alike. Bounded: four attempts of at most 22 seconds each.
-    for (let step = 0; step < 120; step++) {
+    let busySince = performance.now();
+    // The receiver's clock runs a second ahead whenever the page waits on nothing real: through
+    // 2-second retry waits and 20-second preparation limits alike. Bounded: four attempts of at most
+    // 22 seconds each of the receiver's time, and no wait for one answer longer than 30 real seconds.
+    for (let seconds = 0; seconds < 120; ) {
       const now = await resources();
       most = {
         videos: Math.max(most.videos, now.videos),
@@ -123,8 +140,17 @@ describe('media faults, each through its whole retry series', () => {
       };
       if (now.error && seen.at(-1) !== now.error) seen.push(now.error);
       if (now.error?.endsWith(FINAL)) break;
-      await page.clock.fastForward(1_000);
-      await page.waitForTimeout(50);
+      if (waitsOnNothingReal()) {
+        await page.clock.fastForward(1_000);
+        seconds++;
+        busySince = performance.now();
+      } else {
+        if (performance.now() - busySince > 30_000)
+          throw new Error(
+            `the page kept waiting: ${JSON.stringify({ ...io.snapshot(), ...faults.stalled })}`,
+          );
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     }
     expect(seen).toEqual([1, 2, 3].map((k) => `${message}${retrying(k)}`).concat(`${message}${FINAL}`));
     expect(most.videos).toBeLessThanOrEqual(1);

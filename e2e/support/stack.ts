@@ -147,8 +147,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openReceiver(browser: Browser, receiver: RunningReceiver): Promise<Page> {
+export async function openReceiver(
+  browser: Browser,
+  receiver: RunningReceiver,
+  options: { beforeLoad?: (page: Page) => void } = {},
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  options.beforeLoad?.(page);
   await page.goto(receiver.url);
   return page;
 }
