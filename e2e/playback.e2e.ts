@@ -173,8 +173,15 @@ describe('playback', () => {
 
   it('times out a stream that stalls before its first byte at the 20-second limit', async () => {
     await open({ fakeClock: true });
+    const stalled = () =>
+      mediaEndpointsOf(stack.backend).requests.filter((request) => request.path === '/media/test/stall.m3u8')
+        .length;
+    const stalledBefore = stalled();
     await pushOne(media('test/stall.m3u8'));
     await page.locator('.player-loading').waitFor();
+    // The clock jumps only once the stream server holds the request: the attempt, and its limit, are
+    // under way, and nothing but the stall is left to wait for.
+    await expect.poll(stalled).toBe(stalledBefore + 1);
     await page.clock.fastForward(19_000);
     expect(await page.locator('.player-error').count()).toBe(0);
     await page.clock.fastForward(1_500);
