@@ -19,9 +19,3 @@ export async function waitUntil(
     await nextTurn();
   }
 }
-
-/** Lets `ms` of real time pass (real I/O goes on meanwhile) without touching fake timers. */
-export async function realPause(ms: number): Promise<void> {
-  const end = performance.now() + ms;
-  while (performance.now() < end) await nextTurn();
-}
