@@ -350,13 +350,7 @@ describe('the remote control on a playing series', () => {
 
   it('shows the error view over a stream that does not exist', async () => {
     await open();
-    await page.evaluate((url) => {
-      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
-      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
-      app.registry.find(VideoPlayerManager).playList([url], null, 0, '坏链接', '');
-      const props = { urls: [url], titles: null, currentIndex: 0, title: '坏链接', cookie: '' };
-      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
-    }, `${stack.backend.url}/media/test/missing.m3u8`);
+    await playMissing();
     await expect
       .poll(() => text('.player-error__message'), { timeout: 15_000 })
       .toBe('视频资源不存在或已失效\n正在重试 (1/3)...');

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog, captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { type FakePushConnection, FakePushSocket } from '../../test/support/fake-push-socket.ts';
+import type { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { MessageHandler } from './message-handler.ts';
 import { isAllowedStreamUrl } from './push-protocol.ts';
 import { WebSocketService } from './websocket-service.ts';
@@ -9,6 +10,20 @@ import { WebSocketService } from './websocket-service.ts';
 const play = (object: unknown, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ type: 5, content: JSON.stringify(object), ...extra });
 const show = { title: '剧', urls: ['http://a/1.m3u8'] };
+
+/** Sends what `service` accepts through a real MessageHandler to `playList`; returns its pending work. */
+function handOverTo(service: WebSocketService, playList: VideoPlayerManager['playList']): Promise<void>[] {
+  const handler = new MessageHandler({
+    playerManager: () => ({ playList }),
+    navigator: { currentRouteName: '/', push: () => null },
+    topNotices: { show: () => {} },
+    store: { saveBindingInfo: async () => true, saveServerToken: async () => true },
+    theme: { primary: '#2196F3', onPrimary: '#000000' },
+  });
+  const handled: Promise<void>[] = [];
+  service.onMessage = (message) => handled.push(handler.handleMessage(message));
+  return handled;
+}
 const fiveUrls = {
   title: '长剧',
   urls: ['http://a/1', 'https://a/2', 'rtmp://a/3', 'http://a/4', 'http://a/5'],
@@ -167,15 +182,7 @@ describe('receiving frames', () => {
   it('takes the corrected resend of a command that the second stage refused', async () => {
     const { service, receive } = await connected();
     const played: string[][] = [];
-    const handler = new MessageHandler({
-      playerManager: () => ({ playList: (_urls, txts) => void played.push([...(txts ?? [])]) }),
-      navigator: { currentRouteName: '/', push: () => null },
-      topNotices: { show: () => {} },
-      store: { saveBindingInfo: async () => true, saveServerToken: async () => true },
-      theme: { primary: '#2196F3', onPrimary: '#000000' },
-    });
-    const handled: Promise<void>[] = [];
-    service.onMessage = (message) => handled.push(handler.handleMessage(message));
+    const handled = handOverTo(service, (_urls, txts) => void played.push([...(txts ?? [])]));
     const command = { title: 't', urls: ['http://a/1'] };
     receive(play({ ...command, txts: [1] }));
     receive(play({ ...command, txts: [1] }));
@@ -302,15 +309,7 @@ describe('receiving arbitrary frames', () => {
           socket.autoAccept = true;
           const service = new WebSocketService({ socket, address: 'ws://h:8081/api/ws' });
           const played: string[][] = [];
-          const handler = new MessageHandler({
-            playerManager: () => ({ playList: (urls) => void played.push([...urls]) }),
-            navigator: { currentRouteName: '/', push: () => null },
-            topNotices: { show: () => {} },
-            store: { saveBindingInfo: async () => true, saveServerToken: async () => true },
-            theme: { primary: '#2196F3', onPrimary: '#000000' },
-          });
-          const handled: Promise<void>[] = [];
-          service.onMessage = (message) => handled.push(handler.handleMessage(message));
+          const handled = handOverTo(service, (urls) => void played.push([...urls]));
           await service.connect('tok');
           for (const frame of frames) expect(() => service.handleFrame(frame)).not.toThrow();
           await Promise.all(handled);
