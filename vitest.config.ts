@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devserver/**/*.test.ts', 'test/**/*.test.ts'],
+    include: [
+      'protocol/**/*.test.ts',
+      'src/**/*.test.{ts,tsx}',
+      'host/**/*.test.ts',
+      'devserver/**/*.test.ts',
+      'test/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import type { DevBackend } from '../devserver/backend.ts';
-import { serveFile } from '../devserver/media-files.ts';
+import type { DevBackend } from '../devserver/http/backend-server.ts';
+import { serveFile } from '../devserver/media/media-files.ts';
 
 const run = promisify(execFile);
 

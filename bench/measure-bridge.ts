@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { PUSH_CHANNEL_PATH } from '../devserver/push-channel.ts';
+import { PUSH_CHANNEL_PATH } from '../devserver/push/push-channel.ts';
 import { type BenchStack, clock, clockOffset, waitInPage } from './bench-stack.ts';
 import type { ReceiverSession } from './measure-playback.ts';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { PUSH_CHANNEL_PATH } from '../devserver/push-channel.ts';
+import { PUSH_CHANNEL_PATH } from '../devserver/push/push-channel.ts';
 import { type BenchStack, clock, openProbedReceiver } from './bench-stack.ts';
 
 /**

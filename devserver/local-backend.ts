@@ -1,12 +1,17 @@
 import { networkInterfaces } from 'node:os';
-import { DevBackend, type DevBackendOptions, type RouteHandler, type UpgradeHandler } from './backend.ts';
-import { FaultSwitches } from './faults.ts';
-import { installHttpApi } from './http-api.ts';
-import { installMediaEndpoints } from './media-endpoints.ts';
-import { NoticesServer } from './notices.ts';
-import { installPhoneEndpoints } from './phone.ts';
-import { installPhonePage } from './phone-page.ts';
-import { installPushChannel } from './push-channel.ts';
+import { FaultSwitches } from './faults/fault-switches.ts';
+import {
+  DevBackend,
+  type DevBackendOptions,
+  type RouteHandler,
+  type UpgradeHandler,
+} from './http/backend-server.ts';
+import { installHttpApi } from './http/http-api.ts';
+import { NoticesServer } from './http/notices.ts';
+import { installMediaEndpoints } from './media/media-endpoints.ts';
+import { installPhoneEndpoints } from './phone/phone-endpoints.ts';
+import { installPhonePage } from './phone/phone-page.ts';
+import { installPushChannel } from './push/push-channel.ts';
 
 export interface LocalBackendOptions extends DevBackendOptions {
   /** Port of the HTTPS notices server; 0 (the default) picks a free one. */

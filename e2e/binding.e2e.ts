@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../devserver/local-backend.ts';
-import { pushChannelOf } from '../devserver/push-channel.ts';
+import { pushChannelOf } from '../devserver/push/push-channel.ts';
 import { launchBrowser, openReceiver, type RunningReceiver, startReceiverFor } from './support/stack.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -17,7 +17,7 @@ const ARTIFACTS = join(root, 'test-artifacts');
 async function phone(backend: LocalBackend, stateDir: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    [join(root, 'dist/node/devserver/phone-cli.js'), ...args, '--backend', backend.url],
+    [join(root, 'dist/node/devserver/phone/phone-cli.js'), ...args, '--backend', backend.url],
     { env: { ...process.env, XDG_STATE_HOME: stateDir, BRENVO_PHONE_TOKEN: '' } },
   );
   return stdout;

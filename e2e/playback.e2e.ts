@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mediaEndpointsOf, SAMPLE_COOKIE } from '../devserver/media-endpoints.ts';
-import { installMediaFaultEndpoints, MEDIA_FAULTS } from '../devserver/media-fault-endpoints.ts';
-import { ensureSampleSeries } from '../devserver/media-samples.ts';
+import { mediaEndpointsOf, SAMPLE_COOKIE } from '../devserver/media/media-endpoints.ts';
+import { installMediaFaultEndpoints, MEDIA_FAULTS } from '../devserver/media/media-fault-endpoints.ts';
+import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
 import type { DebugHandle } from './support/debug-handle.ts';

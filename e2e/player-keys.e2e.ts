@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureSampleSeries } from '../devserver/media-samples.ts';
+import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
 import type { DebugHandle } from './support/debug-handle.ts';

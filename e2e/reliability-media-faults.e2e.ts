@@ -4,8 +4,8 @@ import {
   installMediaFaultEndpoints,
   MEDIA_FAULTS,
   type MediaFaultRecord,
-} from '../devserver/media-fault-endpoints.ts';
-import { ensureSampleSeries } from '../devserver/media-samples.ts';
+} from '../devserver/media/media-fault-endpoints.ts';
+import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
 import type { DebugHandle } from './support/debug-handle.ts';

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeClient, type BridgeSocket } from '../src/platform/bridge-client.ts';
-import { LAUNCH_CONFIG_ELEMENT_ID, parseLaunchConfig } from '../src/platform/bridge-protocol.ts';
+import { LAUNCH_CONFIG_ELEMENT_ID, parseLaunchConfig } from '../protocol/bridge.ts';
+import { BridgeClient, type BridgeSocket } from '../src/platform/bridge/bridge-client.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const WRITES = 1000;

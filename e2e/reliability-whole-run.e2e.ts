@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../devserver/local-backend.ts';
-import { ensureSampleSeries } from '../devserver/media-samples.ts';
-import { bindPhone, pushPlay } from '../devserver/phone-client.ts';
+import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
+import { bindPhone, pushPlay } from '../devserver/phone/phone-client.ts';
 import { startLike } from '../test/support/backend-restart.ts';
 import { launchBrowser, type RunningReceiver, startReceiverFor } from './support/stack.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, parseHostArgs } from './config.ts';
-import { isAllowedHttpDestination, isAllowedPushDestination } from './destinations.ts';
-import { isLoopbackPeer } from './request-guard.ts';
+import { isAllowedHttpDestination, isAllowedPushDestination } from './facilities/destinations.ts';
+import { isLoopbackPeer } from './server/request-guard.ts';
 
 const parse = (...args: string[]) => parseHostArgs(args, '/page');
 

@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser, hasDisplay, launchKiosk } from './browser.ts';
 import { ConfigError, parseHostArgs } from './config.ts';
-import { hostLog } from './host-log.ts';
-import { startHost } from './server.ts';
+import { hostLog } from './log.ts';
+import { startHost } from './server/http-server.ts';
 
 // dist/node/host/main.js → dist/page
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'page');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeCallError } from '../src/platform/bridge-client.ts';
-import type { HttpRequestParams } from '../src/platform/http-client-protocol.ts';
+import type { HttpRequestParams } from '../protocol/http.ts';
+import { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type ApiStack, startApiStack } from './support/api-stack.ts';
 
 describe('the host HTTP relay', () => {

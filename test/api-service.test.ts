@@ -1,12 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { phonePageUrl } from '../devserver/http-api.ts';
+import { phonePageUrl } from '../devserver/http/http-api.ts';
 import { ApiService } from '../src/api/api-service.ts';
 import { DeviceStore } from '../src/device/device-store.ts';
-import type { TransportRequest } from '../src/platform/http-client.ts';
-import type { Preferences, PreferenceValue } from '../src/platform/preferences.ts';
-import { MemoryPreferences, MemoryProtectedStorage } from '../src/platform/preferences-memory.ts';
+import type { TransportRequest } from '../src/platform/http/http-client.ts';
+import type { Preferences, PreferenceValue } from '../src/platform/storage/preferences.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../src/platform/storage/preferences-memory.ts';
 import { type ApiStack, startApiStack } from './support/api-stack.ts';
 import { captureLog } from './support/capture-log.ts';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResponseData } from '../protocol/http.ts';
 import type { QrCodeResult } from '../src/api/api-results.ts';
 import { ApiService } from '../src/api/api-service.ts';
 import { DeviceStore } from '../src/device/device-store.ts';
-import { HttpError, type HttpTransport } from '../src/platform/http-client.ts';
-import type { HttpResponseData } from '../src/platform/http-client-protocol.ts';
-import { MemoryPreferences, MemoryProtectedStorage } from '../src/platform/preferences-memory.ts';
+import { HttpError, type HttpTransport } from '../src/platform/http/http-client.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../src/platform/storage/preferences-memory.ts';
 import { bindingFixture, controllerOver, NO_ANSWER, qrAnswer, REFUSED } from './binding-fakes.ts';
 import { captureLog } from './support/capture-log.ts';
 

@@ -5,7 +5,6 @@ import type {
   RegisterResult,
   UnbindResult,
 } from '../src/api/api-results.ts';
-import type { Notice } from '../src/app/notice-queue.ts';
 import { TimerOwner } from '../src/base/timers.ts';
 import {
   type BindingApi,
@@ -15,6 +14,7 @@ import {
 } from '../src/binding/binding-controller.ts';
 import type { BindingRecord } from '../src/push/message-handler.ts';
 import type { PushChannel, ReceivedMessage } from '../src/push/websocket-service.ts';
+import type { Notice } from '../src/ui/notice-queue.ts';
 
 const openChannel: PushChannel = {
   listen: () => {},

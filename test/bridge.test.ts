@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeCallError } from '../src/platform/bridge-client.ts';
-import { createHostLogSink } from '../src/platform/host-log-sink.ts';
+import { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
+import { createHostLogSink } from '../src/platform/bridge/host-log-sink.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
 
 describe('bridge between page and host', () => {

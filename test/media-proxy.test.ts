@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUpstreamFetch, UpstreamError } from '../host/media-upstream.ts';
-import type { BridgeCallError } from '../src/platform/bridge-client.ts';
+import { createUpstreamFetch, UpstreamError } from '../host/media/media-upstream.ts';
+import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
 
 const SEGMENT = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUSH_CHANNEL_PATH, pushChannelOf } from '../devserver/push-channel.ts';
-import { refuseBridgeHandshake, refuseRequest } from '../host/request-guard.ts';
-import { BridgeCallError } from '../src/platform/bridge-client.ts';
-import { LAUNCH_CONFIG_ELEMENT_ID } from '../src/platform/bridge-protocol.ts';
-import { HTTP_FAILURE } from '../src/platform/http-client-protocol.ts';
-import { PUSH_FAILURE } from '../src/platform/push-socket-protocol.ts';
+import { PUSH_CHANNEL_PATH, pushChannelOf } from '../devserver/push/push-channel.ts';
+import { refuseBridgeHandshake, refuseRequest } from '../host/server/request-guard.ts';
+import { LAUNCH_CONFIG_ELEMENT_ID } from '../protocol/bridge.ts';
+import { HTTP_FAILURE } from '../protocol/http.ts';
+import { PUSH_FAILURE } from '../protocol/push-socket.ts';
+import { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type ApiStack, startApiStack } from './support/api-stack.ts';
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

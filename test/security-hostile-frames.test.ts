@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../src/app/navigator.ts';
-import { NoticeQueue } from '../src/app/notice-queue.ts';
-import { THEME } from '../src/app/theme.ts';
 import { addLogSink } from '../src/base/log.ts';
 import { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
 import { isAllowedStreamUrl } from '../src/push/push-protocol.ts';
 import { WebSocketService } from '../src/push/websocket-service.ts';
+import { AppNavigator } from '../src/ui/navigator.ts';
+import { NoticeQueue } from '../src/ui/notice-queue.ts';
+import { THEME } from '../src/ui/theme.ts';
 import { FakePushSocket } from './support/fake-push-socket.ts';
 
 const CASES = 10_000;

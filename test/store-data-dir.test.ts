@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeCallError } from '../src/platform/bridge-client.ts';
+import { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type ApiStack, startApiStack } from './support/api-stack.ts';
 import { captureLog } from './support/capture-log.ts';
 

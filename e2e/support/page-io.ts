@@ -1,5 +1,5 @@
 import type { Page, Request } from 'playwright-core';
-import { BRIDGE_PATH, parseCallFrame, parseHostFrame } from '../../src/platform/bridge-protocol.ts';
+import { BRIDGE_PATH, parseCallFrame, parseHostFrame } from '../../protocol/bridge.ts';
 
 /** The real I/O a page is waiting for at one moment. */
 export interface PageIoSnapshot {

@@ -1,7 +1,7 @@
 import { errorText } from '../base/errors.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { DeviceStore } from '../device/device-store.ts';
-import { HttpClient, HttpError, type HttpTransport } from '../platform/http-client.ts';
+import { HttpClient, HttpError, type HttpTransport } from '../platform/http/http-client.ts';
 import {
   type BindingStatusResult,
   envelopeOf,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TransportRequest } from '../platform/http-client.ts';
+import type { TransportRequest } from '../platform/http/http-client.ts';
 import { fetchNotices } from './notices.ts';
 
 describe('fetchNotices', () => {

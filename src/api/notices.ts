@@ -1,6 +1,6 @@
 import { errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
-import { HttpClient, type HttpTransport } from '../platform/http-client.ts';
+import { HttpClient, type HttpTransport } from '../platform/http/http-client.ts';
 import { isRecord } from './api-results.ts';
 
 export const NOTICES_CONNECT_TIMEOUT_MS = 5_000;

@@ -1,5 +1,5 @@
 import { errorText } from '../base/errors.ts';
-import { type HttpClient, HttpError } from '../platform/http-client.ts';
+import { type HttpClient, HttpError } from '../platform/http/http-client.ts';
 import { envelopeOf, messageOf } from './api-results.ts';
 
 export const TOKEN_CHECK_PATH = '/api/message/unread';

@@ -1,11 +1,11 @@
 import { useEffect } from 'preact/hooks';
-import { isBackKey } from '../platform/keys.ts';
-import { DialogLayer } from './dialog-view.tsx';
-import { ErrorBoundary } from './error-boundary.tsx';
-import { NoticeLayer } from './notice-views.tsx';
-import { APP_TITLE } from './theme.ts';
-import type { AppUi } from './ui.ts';
-import { useSignalValue } from './use-signal.ts';
+import { isBackKey } from '../platform/input/keys.ts';
+import { DialogLayer } from '../ui/dialog-view.tsx';
+import { ErrorBoundary } from '../ui/error-boundary.tsx';
+import { NoticeLayer } from '../ui/notice-views.tsx';
+import { APP_TITLE } from '../ui/theme.ts';
+import type { AppUi } from '../ui/ui.ts';
+import { useSignalValue } from '../ui/use-signal.ts';
 
 /**
  * The application's root: every page of the navigator's stack (those below the top stay alive,

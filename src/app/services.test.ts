@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/support/capture-log.ts';
 import { ApiService } from '../api/api-service.ts';
+import { ServiceRegistry } from '../base/service-registry.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { MessageHandler } from '../push/message-handler.ts';
 import { WebSocketService } from '../push/websocket-service.ts';
-import { ServiceRegistry } from './service-registry.ts';
 import { registerServices } from './services.ts';
 
 describe('registerServices', () => {

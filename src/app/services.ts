@@ -1,15 +1,15 @@
 import { ApiService, type ApiTimeouts } from '../api/api-service.ts';
+import type { ServiceRegistry } from '../base/service-registry.ts';
 import { DeviceStore } from '../device/device-store.ts';
-import { type HttpTransport, unavailableHttpTransport } from '../platform/http-client.ts';
-import { MemoryPreferences, MemoryProtectedStorage } from '../platform/preferences-memory.ts';
-import { type PushSocket, unavailablePushSocket } from '../platform/push-socket.ts';
+import { type HttpTransport, unavailableHttpTransport } from '../platform/http/http-client.ts';
+import { type PushSocket, unavailablePushSocket } from '../platform/push-socket/push-socket.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { MessageHandler } from '../push/message-handler.ts';
 import { pushChannelAddress } from '../push/push-protocol.ts';
 import { WebSocketService } from '../push/websocket-service.ts';
-import type { ServiceRegistry } from './service-registry.ts';
-import { THEME } from './theme.ts';
-import { type AppUi, createAppUi } from './ui.ts';
+import { THEME } from '../ui/theme.ts';
+import { type AppUi, createAppUi } from '../ui/ui.ts';
 
 export interface ServiceDeps {
   backend: string;

@@ -1,31 +1,35 @@
 import { h, render } from 'preact';
+import { BRIDGE_PATH, type LaunchConfig } from '../../protocol/bridge.ts';
 import { addLogSink, log } from '../base/log.ts';
+import { ServiceRegistry } from '../base/service-registry.ts';
 import { BindingScreen } from '../binding/views/binding-screen.tsx';
 import { DeviceIdentity } from '../device/device-identity.ts';
 import { DeviceStore } from '../device/device-store.ts';
-import { BridgeClient, type BridgeSocket } from '../platform/bridge-client.ts';
-import { BRIDGE_PATH, type LaunchConfig } from '../platform/bridge-protocol.ts';
-import { missingDeviceInfoChannel } from '../platform/device-info.ts';
-import { BridgeDeviceInfo } from '../platform/device-info-bridge.ts';
-import { createHostLogSink } from '../platform/host-log-sink.ts';
-import { type HttpTransport, unavailableHttpTransport } from '../platform/http-client.ts';
-import { BridgeHttpTransport } from '../platform/http-client-bridge.ts';
-import { IMAGE_CACHE_MAX_BYTES, IMAGE_CACHE_MAX_ENTRIES, imageCache } from '../platform/image-cache.ts';
-import { readLaunchConfig } from '../platform/launch-config.ts';
-import { requestLandscape } from '../platform/orientation.ts';
-import { BridgePreferences, BridgeProtectedStorage } from '../platform/preferences-bridge.ts';
-import { MemoryPreferences, MemoryProtectedStorage } from '../platform/preferences-memory.ts';
-import { BridgePushSocket } from '../platform/push-socket-bridge.ts';
+import { BridgeClient, type BridgeSocket } from '../platform/bridge/bridge-client.ts';
+import { createHostLogSink } from '../platform/bridge/host-log-sink.ts';
+import { readLaunchConfig } from '../platform/bridge/launch-config.ts';
+import { missingDeviceInfoChannel } from '../platform/device/device-info.ts';
+import { BridgeDeviceInfo } from '../platform/device/device-info-bridge.ts';
+import { type HttpTransport, unavailableHttpTransport } from '../platform/http/http-client.ts';
+import { BridgeHttpTransport } from '../platform/http/http-client-bridge.ts';
+import { BridgePushSocket } from '../platform/push-socket/push-socket-bridge.ts';
+import {
+  IMAGE_CACHE_MAX_BYTES,
+  IMAGE_CACHE_MAX_ENTRIES,
+  imageCache,
+} from '../platform/screen/image-cache.ts';
+import { requestLandscape } from '../platform/screen/orientation.ts';
+import { BridgePreferences, BridgeProtectedStorage } from '../platform/storage/preferences-bridge.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
 import { liveVideoPlayerCount } from '../platform/video/html-video-player.ts';
 import { installVideoPlayer } from '../playback/install-player.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
+import { themeCssVariables } from '../ui/theme.ts';
+import { type AppUi, createAppUi } from '../ui/ui.ts';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
 import { RootView } from './root-view.tsx';
-import { ServiceRegistry } from './service-registry.ts';
 import { registerServices } from './services.ts';
-import { themeCssVariables } from './theme.ts';
-import { type AppUi, createAppUi } from './ui.ts';
 
 /** What the running page holds; end-to-end tests reach it through the debugging handle. */
 export interface RunningApp {

@@ -1,14 +1,14 @@
 import { signal } from '@preact/signals-core';
 import type { BindingStatusResult, RegisterResult } from '../api/api-results.ts';
 import { ApiService } from '../api/api-service.ts';
-import type { NoticeQueue } from '../app/notice-queue.ts';
-import type { ServiceRegistry } from '../app/service-registry.ts';
 import { errorText } from '../base/errors.ts';
 import { log, redactedJson } from '../base/log.ts';
+import type { ServiceRegistry } from '../base/service-registry.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
 import type { DeviceIdentity } from '../device/device-identity.ts';
 import { type BindingRecord, MessageHandler } from '../push/message-handler.ts';
 import { WebSocketService } from '../push/websocket-service.ts';
+import type { NoticeQueue } from '../ui/notice-queue.ts';
 import { QrLifecycle } from './qr-lifecycle.ts';
 import { field, readSuccess } from './result-fields.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/support/capture-log.ts';
-import { type DeviceInfoChannel, missingDeviceInfoChannel } from '../platform/device-info.ts';
-import { MemoryPreferences, MemoryProtectedStorage } from '../platform/preferences-memory.ts';
+import { type DeviceInfoChannel, missingDeviceInfoChannel } from '../platform/device/device-info.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
 import { DEVICE_ID_ALPHABET, DeviceIdentity } from './device-identity.ts';
 import { DeviceStore } from './device-store.ts';
 

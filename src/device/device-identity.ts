@@ -1,6 +1,6 @@
 import { errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
-import type { DeviceInfoChannel } from '../platform/device-info.ts';
+import type { DeviceInfoChannel } from '../platform/device/device-info.ts';
 import type { DeviceStore } from './device-store.ts';
 
 export const DEVICE_ID_PREFIX = 'TV_';

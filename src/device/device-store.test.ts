@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/support/capture-log.ts';
-import type { Preferences, PreferenceValue, ProtectedStorage } from '../platform/preferences.ts';
-import { MemoryPreferences, MemoryProtectedStorage } from '../platform/preferences-memory.ts';
+import type { Preferences, PreferenceValue, ProtectedStorage } from '../platform/storage/preferences.ts';
+import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
 import { DeviceStore } from './device-store.ts';
 
 function memoryStore(initial: Record<string, PreferenceValue> = {}) {

@@ -1,6 +1,11 @@
 import { errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
-import { type Preferences, type ProtectedStorage, readBoolean, readText } from '../platform/preferences.ts';
+import {
+  type Preferences,
+  type ProtectedStorage,
+  readBoolean,
+  readText,
+} from '../platform/storage/preferences.ts';
 import {
   type BoundDeviceInfo,
   decodeBoundDeviceRecord,

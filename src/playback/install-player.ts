@@ -1,10 +1,10 @@
-import type { BridgeClient } from '../platform/bridge-client.ts';
-import { BrowserScreenModes } from '../platform/fullscreen.ts';
+import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
+import { BrowserScreenModes } from '../platform/screen/fullscreen.ts';
+import { ScreenWakeLock } from '../platform/screen/wake-lock.ts';
 import { htmlVideoPlayerFactory } from '../platform/video/html-video-player.ts';
 import { bridgeMediaPrefetcher, setMediaPrefetcher } from '../platform/video/media-prefetch.ts';
 import { bridgeMediaOpener, directMediaOpener } from '../platform/video/media-source-opener.ts';
 import { createVideoPlayer, setVideoPlayerBackend } from '../platform/video/video-player-backend.ts';
-import { ScreenWakeLock } from '../platform/wake-lock.ts';
 import type { ManagerLookup, ToastArea } from './player-screen-deps.ts';
 import { type PlayerNavigator, providePlayerScreenEnvironment } from './player-screen-environment.ts';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
-import { type KeyEvent, toKeyEvent } from '../platform/keys.ts';
+import { type KeyEvent, toKeyEvent } from '../platform/input/keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { fakeScreenDeps } from './player-test-support.ts';
 

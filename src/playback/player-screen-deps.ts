@@ -1,7 +1,7 @@
 import type { Disposable } from '../base/disposable.ts';
-import type { ScreenModes } from '../platform/fullscreen.ts';
+import type { ScreenModes } from '../platform/screen/fullscreen.ts';
+import type { WakeLock } from '../platform/screen/wake-lock.ts';
 import type { VideoPlayerFactory } from '../platform/video/video-player.ts';
-import type { WakeLock } from '../platform/wake-lock.ts';
 import type { VideoPlayerManager } from './video-player-manager.ts';
 
 /** Where the screen finds the manager: the application's service registry. */

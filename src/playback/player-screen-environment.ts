@@ -1,6 +1,6 @@
-import type { ScreenModes } from '../platform/fullscreen.ts';
+import type { ScreenModes } from '../platform/screen/fullscreen.ts';
+import type { WakeLock } from '../platform/screen/wake-lock.ts';
 import type { VideoPlayerFactory } from '../platform/video/video-player.ts';
-import type { WakeLock } from '../platform/wake-lock.ts';
 import type { ManagerLookup, ToastArea } from './player-screen-deps.ts';
 
 /** A page of the navigator's stack, as the player screen needs to know it. */

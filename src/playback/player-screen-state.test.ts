@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
-import { NoticeQueue } from '../app/notice-queue.ts';
-import { LogicalKey } from '../platform/keys.ts';
+import { LogicalKey } from '../platform/input/keys.ts';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
+import { NoticeQueue } from '../ui/notice-queue.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { type FakePlayer, type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';

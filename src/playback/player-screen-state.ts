@@ -3,7 +3,7 @@ import { DisposableStore } from '../base/disposable.ts';
 import { log } from '../base/log.ts';
 import { watch } from '../base/observable.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
-import type { KeyEvent } from '../platform/keys.ts';
+import type { KeyEvent } from '../platform/input/keys.ts';
 import type { VideoPlayer } from '../platform/video/video-player.ts';
 import { FocusTarget } from './focus-target.ts';
 import { runPlaybackAttempt } from './playback-attempt.ts';

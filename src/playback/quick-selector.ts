@@ -1,5 +1,5 @@
 import { log } from '../base/log.ts';
-import type { KeyEvent } from '../platform/keys.ts';
+import type { KeyEvent } from '../platform/input/keys.ts';
 import { playbackErrorText } from './player-error-classification.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
 

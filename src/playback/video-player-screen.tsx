@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
-import { useSignalValue } from '../app/use-signal.ts';
 import { toDisposable } from '../base/disposable.ts';
+import { useSignalValue } from '../ui/use-signal.ts';
 import { playerScreenEnvironment } from './player-screen-environment.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';

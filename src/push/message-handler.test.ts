@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
-import { AppNavigator } from '../app/navigator.ts';
-import { NoticeQueue } from '../app/notice-queue.ts';
-import { THEME } from '../app/theme.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { PLAYER_ROUTE } from '../playback/video-player-screen.tsx';
+import { AppNavigator } from '../ui/navigator.ts';
+import { NoticeQueue } from '../ui/notice-queue.ts';
+import { THEME } from '../ui/theme.ts';
 import { type BindingRecord, MessageHandler } from './message-handler.ts';
 
 function setUp() {

@@ -2,7 +2,7 @@ import type { Disposable } from '../base/disposable.ts';
 import { errorStack, errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
-import type { PushConnection, PushSocket } from '../platform/push-socket.ts';
+import type { PushConnection, PushSocket } from '../platform/push-socket/push-socket.ts';
 import { loggableText, MAX_LOGGED_FRAME_CHARS, shownValue } from './log-text.ts';
 import { buildMessageId } from './message-id.ts';
 import { checkPlayCommand } from './play-command-check.ts';

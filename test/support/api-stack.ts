@@ -2,9 +2,9 @@ import { type LocalBackend, startLocalBackend } from '../../devserver/local-back
 import { ApiService, type ApiTimeouts } from '../../src/api/api-service.ts';
 import { DeviceIdentity } from '../../src/device/device-identity.ts';
 import { DeviceStore } from '../../src/device/device-store.ts';
-import { BridgeDeviceInfo } from '../../src/platform/device-info-bridge.ts';
-import { BridgeHttpTransport } from '../../src/platform/http-client-bridge.ts';
-import { BridgePreferences, BridgeProtectedStorage } from '../../src/platform/preferences-bridge.ts';
+import { BridgeDeviceInfo } from '../../src/platform/device/device-info-bridge.ts';
+import { BridgeHttpTransport } from '../../src/platform/http/http-client-bridge.ts';
+import { BridgePreferences, BridgeProtectedStorage } from '../../src/platform/storage/preferences-bridge.ts';
 import { type HostHarness, startHostHarness } from './host-harness.ts';
 
 /** The local backend, the real device host, and the page's store and API service over the bridge. */

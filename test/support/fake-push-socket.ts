@@ -4,7 +4,7 @@ import type {
   PushFrame,
   PushOpening,
   PushSocket,
-} from '../../src/platform/push-socket.ts';
+} from '../../src/platform/push-socket/push-socket.ts';
 
 /** One connection of the fake: records what was sent and lets a test play the server's part. */
 export class FakePushConnection implements PushConnection {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { parseHostArgs } from '../../host/config.ts';
-import { redirectHostOutput } from '../../host/host-log.ts';
-import { type RunningHost, startHost } from '../../host/server.ts';
-import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge-client.ts';
-import { LAUNCH_CONFIG_ELEMENT_ID, parseLaunchConfig } from '../../src/platform/bridge-protocol.ts';
+import { redirectHostOutput } from '../../host/log.ts';
+import { type RunningHost, startHost } from '../../host/server/http-server.ts';
+import { LAUNCH_CONFIG_ELEMENT_ID, parseLaunchConfig } from '../../protocol/bridge.ts';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge-client.ts';
 
 export interface HostHarness {
   readonly host: RunningHost;

@@ -1,21 +1,21 @@
 import { effect } from '@preact/signals-core';
 import type { VNode } from 'preact';
 import type { LocalBackend } from '../../devserver/local-backend.ts';
-import { ServiceRegistry } from '../../src/app/service-registry.ts';
 import { registerServices } from '../../src/app/services.ts';
-import { type AppUi, createAppUi } from '../../src/app/ui.ts';
+import { ServiceRegistry } from '../../src/base/service-registry.ts';
 import { BindingController } from '../../src/binding/binding-controller.ts';
 import { DeviceIdentity } from '../../src/device/device-identity.ts';
 import { DeviceStore } from '../../src/device/device-store.ts';
-import { BridgeDeviceInfo } from '../../src/platform/device-info-bridge.ts';
-import { BridgeHttpTransport } from '../../src/platform/http-client-bridge.ts';
-import { BridgePreferences, BridgeProtectedStorage } from '../../src/platform/preferences-bridge.ts';
-import { BridgePushSocket } from '../../src/platform/push-socket-bridge.ts';
+import { BridgeDeviceInfo } from '../../src/platform/device/device-info-bridge.ts';
+import { BridgeHttpTransport } from '../../src/platform/http/http-client-bridge.ts';
+import { BridgePushSocket } from '../../src/platform/push-socket/push-socket-bridge.ts';
+import { BridgePreferences, BridgeProtectedStorage } from '../../src/platform/storage/preferences-bridge.ts';
 import { PlayerScreenState } from '../../src/playback/player-screen-state.ts';
 import { FakePlayerFactory } from '../../src/playback/player-test-support.ts';
 import { VideoPlayerManager } from '../../src/playback/video-player-manager.ts';
 import { PLAYER_ROUTE, type VideoPlayerScreenProps } from '../../src/playback/video-player-screen.tsx';
 import { WebSocketService } from '../../src/push/websocket-service.ts';
+import { type AppUi, createAppUi } from '../../src/ui/ui.ts';
 import { type HostHarness, startHostHarness } from './host-harness.ts';
 
 /**

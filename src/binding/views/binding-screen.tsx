@@ -1,9 +1,9 @@
 import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { AppBar } from '../../app/app-bar.tsx';
-import type { ServiceRegistry } from '../../app/service-registry.ts';
-import type { AppUi } from '../../app/ui.ts';
-import { useSignalValue } from '../../app/use-signal.ts';
+import type { ServiceRegistry } from '../../base/service-registry.ts';
+import { AppBar } from '../../ui/app-bar.tsx';
+import type { AppUi } from '../../ui/ui.ts';
+import { useSignalValue } from '../../ui/use-signal.ts';
 import { BindingController, type BindingIdentity } from '../binding-controller.ts';
 import { BoundDeviceCard } from './bound-device-card.tsx';
 import { NoticeBanner } from './notice-banner.tsx';

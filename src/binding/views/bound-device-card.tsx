@@ -1,5 +1,5 @@
-import { Icon } from '../../app/icon.tsx';
-import { useFocusTarget } from '../../platform/use-focus-target.ts';
+import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
+import { Icon } from '../../ui/icon.tsx';
 import { type BoundDevice, deviceNameOf } from '../binding-controller.ts';
 import { BindingIcon } from './binding-icons.ts';
 import './bound-device-card.css';

@@ -1,4 +1,4 @@
-import { Icon } from '../../app/icon.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import type { NoticesState } from '../binding-controller.ts';
 import { BindingIcon } from './binding-icons.ts';
 import './notice-banner.css';

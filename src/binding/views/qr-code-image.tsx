@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { errorText } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
-import { imageCache } from '../../platform/image-cache.ts';
+import { imageCache } from '../../platform/screen/image-cache.ts';
 import { decodeImageDataAddress } from '../data-address.ts';
 import { encodeQrSymbol, type QrSymbol } from '../qr-matrix.ts';
 import './qr-code-image.css';

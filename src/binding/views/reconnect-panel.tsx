@@ -1,5 +1,5 @@
-import { Icon } from '../../app/icon.tsx';
-import { useFocusTarget } from '../../platform/use-focus-target.ts';
+import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
+import { Icon } from '../../ui/icon.tsx';
 import { BindingIcon } from './binding-icons.ts';
 import { type ReconnectView, showsManualReconnect, showsReconnectBanner } from './view-conditions.ts';
 import './reconnect-panel.css';

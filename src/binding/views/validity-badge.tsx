@@ -1,4 +1,4 @@
-import { Icon } from '../../app/icon.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import { BindingIcon } from './binding-icons.ts';
 import { validityBadgeText, validityLook } from './view-conditions.ts';
 import './validity-badge.css';

@@ -1,5 +1,5 @@
 import { log } from '../../base/log.ts';
-import type { BridgeClient } from '../bridge-client.ts';
+import type { BridgeClient } from '../bridge/bridge-client.ts';
 
 /** The episode that plays after the current one, with the headers of its requests. */
 export interface NextEpisodeSource {

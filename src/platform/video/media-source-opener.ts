@@ -1,5 +1,5 @@
 import { log } from '../../base/log.ts';
-import type { BridgeClient } from '../bridge-client.ts';
+import type { BridgeClient } from '../bridge/bridge-client.ts';
 
 /** A stream address the page may load, and the release of what stands behind it. */
 export interface OpenedMedia {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Icon } from '../../app/icon.tsx';
 import type { VideoPlayer } from '../../platform/video/video-player.ts';
 import { VideoProgressBar } from '../../platform/video/video-progress-bar.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import type { FocusTarget } from '../focus-target.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import { keepFocus, usePlayerFocus } from './overlay-focus.ts';

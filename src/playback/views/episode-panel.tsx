@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Icon } from '../../app/icon.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import type { FocusTarget } from '../focus-target.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import {

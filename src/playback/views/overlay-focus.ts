@@ -1,7 +1,7 @@
 import type { RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { focusService } from '../../platform/focus-service.ts';
-import { useFocusTarget } from '../../platform/use-focus-target.ts';
+import { focusService } from '../../platform/input/focus-service.ts';
+import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
 import type { FocusTarget } from '../focus-target.ts';
 
 const noSelect = () => {};

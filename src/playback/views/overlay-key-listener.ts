@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { log } from '../../base/log.ts';
-import { type KeyEvent, LogicalKey, toKeyEvent } from '../../platform/keys.ts';
+import { type KeyEvent, LogicalKey, toKeyEvent } from '../../platform/input/keys.ts';
 import { playbackErrorText } from '../player-error-classification.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 

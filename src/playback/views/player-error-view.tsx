@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Icon } from '../../app/icon.tsx';
-import { focusService } from '../../platform/focus-service.ts';
-import { useFocusTarget } from '../../platform/use-focus-target.ts';
+import { focusService } from '../../platform/input/focus-service.ts';
+import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
+import { Icon } from '../../ui/icon.tsx';
 import { PlayerIcon } from './overlay-icons.ts';
 
 interface Props {

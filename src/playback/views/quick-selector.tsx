@@ -1,4 +1,4 @@
-import { Icon } from '../../app/icon.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import { keepFocus } from './overlay-focus.ts';
 import { PlayerIcon } from './overlay-icons.ts';

@@ -1,0 +1,93 @@
+import { execFile } from 'node:child_process';
+import { access, constants, readFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import type { BridgeRouter } from '../server/bridge-session.ts';
+
+/** Linux DMI files that stand in for the Android properties on a TV box or a desktop. */
+const DMI_FILES: Readonly<Record<string, readonly string[]>> = {
+  'ro.product.manufacturer': ['sys_vendor', 'board_vendor'],
+  'ro.product.model': ['product_name', 'board_name'],
+};
+
+const PROPERTY_NAME = /^[A-Za-z0-9._-]{1,100}$/;
+const GETPROP_TIMEOUT_MS = 3000;
+
+export interface DeviceInfoOptions {
+  /** The getprop executable; found on PATH (or /system/bin) when undefined, none when null. */
+  getprop?: string | null;
+  /** Directory of the DMI files. */
+  dmiDir?: string;
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function findGetprop(): Promise<string | null> {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/system/bin'];
+  for (const dir of dirs) {
+    const candidate = join(dir, 'getprop');
+    if (await isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function runGetprop(executable: string, property: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executable, [property], { timeout: GETPROP_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => {
+      // getprop prints an empty line for a property it does not know.
+      const value = error ? '' : stdout.trim();
+      resolve(value === '' ? null : value);
+    });
+  });
+}
+
+async function readDmi(dir: string, names: readonly string[]): Promise<string | null> {
+  for (const name of names) {
+    try {
+      const value = (await readFile(join(dir, name), 'utf8')).trim();
+      if (value) return value;
+    } catch {
+      // Missing or unreadable: try the next file.
+    }
+  }
+  return null;
+}
+
+/**
+ * Answers system properties: from Android's getprop where it exists, else from the Linux DMI files
+ * for the manufacturer and the model, else null.
+ */
+export class DeviceInfoSource {
+  private readonly getprop: Promise<string | null>;
+  private readonly dmiDir: string;
+
+  constructor(options: DeviceInfoOptions = {}) {
+    this.getprop = options.getprop === undefined ? findGetprop() : Promise.resolve(options.getprop);
+    this.dmiDir = options.dmiDir ?? '/sys/class/dmi/id';
+  }
+
+  async getAndroidProperty(property: string): Promise<string | null> {
+    const getprop = await this.getprop;
+    if (getprop) return runGetprop(getprop, property);
+    const files = DMI_FILES[property];
+    return files ? readDmi(this.dmiDir, files) : null;
+  }
+}
+
+function parseProperty(raw: unknown): { property: string } | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { property } = raw as { property?: unknown };
+  return typeof property === 'string' && PROPERTY_NAME.test(property) ? { property } : null;
+}
+
+export function defineDeviceInfoFacility(router: BridgeRouter, source = new DeviceInfoSource()): void {
+  router.define('device.getAndroidProperty', parseProperty, ({ property }) =>
+    source.getAndroidProperty(property),
+  );
+}

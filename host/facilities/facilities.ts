@@ -1,0 +1,42 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { HostConfig } from '../config.ts';
+import { defineMediaFacility } from '../media/media-proxy.ts';
+import type { BridgeRouter } from '../server/bridge-session.ts';
+import { definePrefsFacility, PREFERENCES_FILE, PreferencesFile } from '../storage/preferences.ts';
+import { defineSecureFacility, SecureStore } from '../storage/protected-store.ts';
+import { defineDeviceInfoFacility } from './device-info.ts';
+import { defineHttpFacility, HttpRelay } from './http-relay.ts';
+import { defineLogFacility } from './log-facility.ts';
+import { defineWsRelay } from './ws-relay.ts';
+
+/** What the facilities add to the host beyond bridge methods. */
+export interface Facilities {
+  /** Answers host-served paths of a facility (the media proxy); true when it handled the request. */
+  handleHttp?: (path: string, request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
+  /** Releases what the facilities hold when the host stops. */
+  close(): Promise<void>;
+}
+
+/** Registers every platform facility the page reaches over the bridge. */
+export function defineFacilities(router: BridgeRouter, config: HostConfig): Facilities {
+  defineLogFacility(router);
+  const prefs = new PreferencesFile(join(config.dataDir, PREFERENCES_FILE));
+  const secure = new SecureStore(config.dataDir, prefs);
+  definePrefsFacility(router, prefs);
+  defineSecureFacility(router, secure);
+  defineDeviceInfoFacility(router);
+  const http = new HttpRelay(config);
+  defineHttpFacility(router, http);
+  const wsRelay = defineWsRelay(router, config);
+  const media = defineMediaFacility(router);
+  return {
+    handleHttp: (path, request, response) => media.proxy.handleHttp(path, request, response),
+    async close() {
+      await media.close();
+      await http.close();
+      await Promise.all([prefs.flush(), secure.flush()]);
+      wsRelay.close();
+    },
+  };
+}

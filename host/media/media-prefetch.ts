@@ -1,0 +1,188 @@
+import { Readable } from 'node:stream';
+import { hostLog } from '../log.ts';
+import { looksLikePlaylist } from './media-playlist.ts';
+import { firstSegments, firstVariant, type PlannedRequest } from './media-prefetch-plan.ts';
+import type { UpstreamFetch, UpstreamResponse } from './media-upstream.ts';
+
+/** How much one warmed episode may hold. */
+export interface PrefetchLimits {
+  /** Bytes of all warmed answers together (playlists and segments). */
+  maxBytes: number;
+  /** Media segments warmed after the playlist. */
+  maxSegments: number;
+}
+
+/** Enough for the first seconds of a television stream, little enough for a box with 1 GB. */
+export const DEFAULT_PREFETCH_LIMITS: PrefetchLimits = { maxBytes: 8 * 1024 * 1024, maxSegments: 2 };
+
+/** A playlist is read whole; one larger than this is not warmed. */
+const MAX_PLAYLIST_BYTES = 1024 * 1024;
+
+/** A warmed answer, kept whole in memory until the player asks for it once. */
+interface Warmed {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  url: URL;
+}
+
+/** Headers that differ between the player's requests and the warming ones without changing the answer. */
+const NOT_PART_OF_KEY = new Set(['range', 'user-agent', 'accept-encoding']);
+
+function keyOf(url: URL, headers: Record<string, string>): string {
+  const lower = Object.entries(headers)
+    .map(([name, value]) => [name.toLowerCase(), value] as const)
+    .filter(([name]) => !NOT_PART_OF_KEY.has(name))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1] ?? '';
+  return JSON.stringify([url.href, range, lower]);
+}
+
+function requestHeaders(headers: Record<string, string>, range: string | null): Record<string, string> {
+  return { ...headers, 'accept-encoding': 'identity', ...(range ? { range } : {}) };
+}
+
+/** Reads a body whole, failing once it passes `limit` bytes. */
+async function readAtMost(body: Readable, limit: number): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      return null;
+    }
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * Warms the next episode: while one episode plays, fetches the next one's playlist and first
+ * segments with the same headers (the cookie) through the same upstream fetch as the proxy, and
+ * answers the proxy's requests for exactly those addresses, ranges and headers from memory, once
+ * each. One episode is warm at a time: warming another, or none, drops what was warmed before and
+ * stops the fetches still under way.
+ */
+export class MediaPrefetch {
+  private readonly warmed = new Map<string, Warmed>();
+  /** Warming fetches under way, so that a request for one of them waits instead of asking twice. */
+  private readonly pending = new Map<string, Promise<Warmed | null>>();
+  private controller: AbortController | null = null;
+  private heldBytes = 0;
+
+  constructor(
+    private readonly upstream: UpstreamFetch,
+    private readonly limits: PrefetchLimits = DEFAULT_PREFETCH_LIMITS,
+  ) {}
+
+  /** Bytes held now. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  /** Answers warmed now. */
+  get size(): number {
+    return this.warmed.size;
+  }
+
+  /** Drops what is warm and warms `address` instead (null: nothing). Finishes when warming ends. */
+  async warm(address: URL | null, headers: Record<string, string>): Promise<void> {
+    this.drop();
+    if (!address) return;
+    const controller = new AbortController();
+    this.controller = controller;
+    try {
+      const playlist = await this.fetchInto({ url: address, range: null }, headers, controller.signal, true);
+      if (!playlist) return;
+      let media = playlist;
+      const variant = firstVariant(playlist.body.toString('utf8'), playlist.url);
+      if (variant) {
+        const inner = await this.fetchInto({ url: variant, range: null }, headers, controller.signal, true);
+        if (!inner) return;
+        media = inner;
+      }
+      const segments = firstSegments(media.body.toString('utf8'), media.url, this.limits.maxSegments);
+      for (const request of segments) {
+        if (!(await this.fetchInto(request, headers, controller.signal))) return;
+      }
+      hostLog(
+        `media prefetch warmed ${this.warmed.size} answers, ${this.heldBytes} bytes, for ${address.host}`,
+      );
+    } catch (error) {
+      if (!controller.signal.aborted)
+        hostLog(
+          `media prefetch for ${address.host} stopped: ${error instanceof Error ? error.message : String(error)}`,
+        );
+    } finally {
+      if (this.controller === controller) this.controller = null;
+    }
+  }
+
+  /** Forgets everything warmed and stops warming. */
+  drop(): void {
+    this.controller?.abort();
+    this.controller = null;
+    this.warmed.clear();
+    this.pending.clear();
+    this.heldBytes = 0;
+  }
+
+  /** The proxy's upstream fetch: a warmed answer when there is one for this request, else upstream. */
+  readonly fetch: UpstreamFetch = async (url, headers, signal) => {
+    const key = keyOf(url, headers);
+    const waiting = this.pending.get(key);
+    const hit = this.take(key) ?? (waiting ? await waiting.then(() => this.take(key)) : null);
+    if (hit && !signal.aborted) {
+      return { status: hit.status, headers: hit.headers, body: Readable.from([hit.body]), url: hit.url };
+    }
+    return this.upstream(url, headers, signal);
+  };
+
+  private take(key: string): Warmed | null {
+    const hit = this.warmed.get(key);
+    if (!hit) return null;
+    this.warmed.delete(key);
+    this.heldBytes -= hit.body.length;
+    return hit;
+  }
+
+  /**
+   * Fetches one planned request into the cache; null when it failed, would pass the byte bound, or
+   * (for `playlist`) is not a playlist: a progressive file is not warmed.
+   */
+  private fetchInto(
+    request: PlannedRequest,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    playlist = false,
+  ): Promise<Warmed | null> {
+    const sent = requestHeaders(headers, request.range);
+    const key = keyOf(request.url, sent);
+    const work = (async (): Promise<Warmed | null> => {
+      const answer: UpstreamResponse = await this.upstream(request.url, sent, signal);
+      if (answer.status < 200 || answer.status > 299) {
+        answer.body.destroy();
+        return null;
+      }
+      const room = Math.min(this.limits.maxBytes - this.heldBytes, playlist ? MAX_PLAYLIST_BYTES : Infinity);
+      const declared = Number(answer.headers['content-length']);
+      if (Number.isFinite(declared) && declared > room) {
+        answer.body.destroy();
+        return null;
+      }
+      const body = await readAtMost(answer.body, room);
+      if (!body || signal.aborted) return null;
+      if (playlist && !looksLikePlaylist(body)) return null;
+      const warmed: Warmed = { status: answer.status, headers: answer.headers, body, url: answer.url };
+      this.warmed.set(key, warmed);
+      this.heldBytes += body.length;
+      return warmed;
+    })();
+    const settled = work.catch(() => null);
+    this.pending.set(key, settled);
+    return settled.finally(() => {
+      if (this.pending.get(key) === settled) this.pending.delete(key);
+    });
+  }
+}

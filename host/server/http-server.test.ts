@@ -1,0 +1,125 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LAUNCH_CONFIG_ELEMENT_ID } from '../../protocol/bridge.ts';
+import { parseHostArgs } from '../config.ts';
+import { redirectHostOutput } from '../log.ts';
+import { type RunningHost, startHost } from './http-server.ts';
+
+function fetchText(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a bridge connection; resolves with the handshake's HTTP status (101 when accepted). */
+function handshake(
+  port: number,
+  options: { secret?: string; origin?: string; host?: string },
+): Promise<{ status: number; socket?: WebSocket }> {
+  const query = options.secret === undefined ? '' : `?s=${encodeURIComponent(options.secret)}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, {
+    headers: {
+      Origin: options.origin ?? `http://127.0.0.1:${port}`,
+      ...(options.host ? { Host: options.host } : {}),
+    },
+  });
+  return new Promise((resolve) => {
+    socket.once('open', () => resolve({ status: 101, socket }));
+    socket.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    socket.once('error', () => resolve({ status: 0 }));
+  });
+}
+
+function call(socket: WebSocket, frame: unknown): Promise<unknown> {
+  return new Promise((resolve) => {
+    socket.once('message', (data) => resolve(JSON.parse(data.toString())));
+    socket.send(JSON.stringify(frame));
+  });
+}
+
+describe('device host', () => {
+  let host: RunningHost;
+  let secret: string;
+  let output: string[] = [];
+  let restoreOutput: () => void;
+  beforeEach(() => {
+    output = [];
+  });
+
+  beforeAll(async () => {
+    restoreOutput = redirectHostOutput((text) => output.push(text));
+    const pageDir = mkdtempSync(join(tmpdir(), 'brenvo-page-'));
+    writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body></body></html>');
+    writeFileSync(join(pageDir, 'app.js'), 'console.log(1)');
+    host = await startHost(parseHostArgs(['--backend', 'http://127.0.0.1:9', '--no-browser'], pageDir));
+    const index = await fetchText(host.port, '/');
+    const json = new RegExp(`id="${LAUNCH_CONFIG_ELEMENT_ID}">(.*?)</script>`).exec(
+      index.body,
+    )?.[1] as string;
+    secret = JSON.parse(json).secret;
+  });
+  afterAll(async () => {
+    await host.close();
+    restoreOutput();
+  });
+
+  it('serves the page with its launch settings, and nothing outside the page directory', async () => {
+    expect(secret).toMatch(/^[\w-]{40,}$/);
+    expect((await fetchText(host.port, '/app.js')).status).toBe(200);
+    expect((await fetchText(host.port, '/../../etc/passwd')).status).toBe(404);
+    expect((await fetchText(host.port, '/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+  });
+
+  it('refuses requests with a foreign Host header (DNS rebinding)', async () => {
+    expect((await fetchText(host.port, '/', { Host: 'attacker.example:80' })).status).toBe(421);
+  });
+
+  it.each([
+    ['no secret', () => ({}), 401],
+    ['a wrong secret', () => ({ secret: `${secret.slice(0, -1)}x` }), 401],
+    ['a foreign origin', () => ({ secret, origin: 'http://attacker.example' }), 403],
+    ['a foreign Host', () => ({ secret, host: 'attacker.example' }), 421],
+  ])('refuses a bridge connection with %s, and logs it', async (_name, options, status) => {
+    const result = await handshake(host.port, options());
+    expect(result.status).toBe(status);
+    expect(output.join('')).toMatch(/\[host\] refused a bridge connection/);
+    expect(output.join('')).not.toContain(secret);
+  });
+
+  it('answers calls of the right page, refuses unknown methods and bad parameters, and replaces an older page', async () => {
+    const first = await handshake(host.port, { secret });
+    expect(first.status).toBe(101);
+    const socket = first.socket as WebSocket;
+    expect(
+      await call(socket, { t: 'call', id: 1, method: 'log.write', params: { lines: ['你好'] } }),
+    ).toEqual({ t: 'result', id: 1, ok: true, value: null });
+    expect(output).toContain('你好\n');
+    expect(await call(socket, { t: 'call', id: 2, method: 'nope', params: {} })).toMatchObject({
+      ok: false,
+      error: { kind: 'unknown_method' },
+    });
+    expect(
+      await call(socket, { t: 'call', id: 3, method: 'log.write', params: { lines: [1] } }),
+    ).toMatchObject({ ok: false, error: { kind: 'bad_params' } });
+
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    const second = await handshake(host.port, { secret });
+    expect(second.status).toBe(101);
+    expect(await closed).toBe(4001);
+    second.socket?.close();
+  });
+});

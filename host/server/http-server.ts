@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import {
+  BRIDGE_PATH,
+  LAUNCH_CONFIG_ELEMENT_ID,
+  type LaunchConfig,
+  REPLACED_CLOSE_CODE,
+} from '../../protocol/bridge.ts';
+import type { HostConfig } from '../config.ts';
+import { defineFacilities } from '../facilities/facilities.ts';
+import { hostLog } from '../log.ts';
+import { BridgeRouter, BridgeSession } from './bridge-session.ts';
+import { type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
+import { serveAsset } from './static-files.ts';
+
+export interface RunningHost {
+  /** The receiver's address, e.g. http://127.0.0.1:41234/ */
+  readonly url: string;
+  readonly port: number;
+  readonly router: BridgeRouter;
+  /** The connected page, if any. */
+  readonly session: BridgeSession | null;
+  close(): Promise<void>;
+}
+
+const REFUSAL_STATUS: Record<Refusal, number> = { peer: 403, host: 421, origin: 403, secret: 401 };
+
+/** Embeds the launch settings into index.html; "<" is escaped so no value can end the element. */
+export function injectLaunchConfig(html: string, config: LaunchConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  const element = `<script type="application/json" id="${LAUNCH_CONFIG_ELEMENT_ID}">${json}</script>`;
+  return html.includes('</head>') ? html.replace('</head>', `${element}</head>`) : element + html;
+}
+
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Serves the built page on 127.0.0.1 and opens the bridge for it. One page at a time: a new bridge
+ * connection replaces the previous one, whose upstream resources are released.
+ */
+export async function startHost(config: HostConfig): Promise<RunningHost> {
+  const secret = randomBytes(32).toString('base64url');
+  const router = new BridgeRouter();
+  const facilities = defineFacilities(router, config);
+  const indexTemplate = await readFile(join(config.pageDir, 'index.html'), 'utf8');
+  let port = config.port;
+  let session: BridgeSession | null = null;
+
+  const server: Server = createServer((request, response) => {
+    void handleRequest(request, response);
+  });
+  const bridge = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const refusal = refuseRequest(request, port);
+    if (refusal) {
+      hostLog(`refused a request (${refusal}) from ${request.socket.remoteAddress ?? '?'}`);
+      response.writeHead(REFUSAL_STATUS[refusal]).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (facilities.handleHttp && (await facilities.handleHttp(path, request, response))) return;
+    if (path === '/' || path === '/index.html') {
+      const body = injectLaunchConfig(indexTemplate, {
+        secret,
+        backend: config.backend.origin,
+        notices: config.notices.href,
+        debugHandle: config.debugHandle,
+      });
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': contentSecurityPolicy(port),
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    await serveAsset(config.pageDir, path, response);
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const refusal = path === BRIDGE_PATH ? refuseBridgeHandshake(request, port, secret) : 'host';
+    if (path !== BRIDGE_PATH || refusal) {
+      hostLog(
+        `refused a bridge connection (${path !== BRIDGE_PATH ? 'path' : refusal}) from ${request.socket.remoteAddress ?? '?'}`,
+      );
+      const status = path !== BRIDGE_PATH ? 404 : REFUSAL_STATUS[refusal as Refusal];
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    bridge.handleUpgrade(request, socket, head, (ws) => {
+      if (session) {
+        hostLog('a new page connected; the previous page is replaced');
+        session.close(REPLACED_CLOSE_CODE, 'replaced');
+      }
+      const current = new BridgeSession(ws);
+      session = current;
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        void router.dispatch(data.toString(), current);
+      });
+      ws.on('close', () => {
+        current.close();
+        if (session === current) session = null;
+      });
+      ws.on('error', () => current.close());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : config.port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    router,
+    get session() {
+      return session;
+    },
+    async close() {
+      session?.close(1001, 'host stopping');
+      for (const client of bridge.clients) client.terminate();
+      bridge.close();
+      await facilities.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

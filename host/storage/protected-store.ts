@@ -1,0 +1,203 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PROTECTED_KEYS } from '../../protocol/storage.ts';
+import { hostLog } from '../log.ts';
+import type { BridgeRouter } from '../server/bridge-session.ts';
+import { createFileExclusive, readTextIfExists, WriteQueue, writeFileAtomic } from './atomic-file.ts';
+import { type PreferencesFile, storageFailure } from './preferences.ts';
+
+export const SECURE_STORE_FILE = 'secure-store.json';
+export const SECURE_KEY_FILE = 'secure-store.key';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const MAX_VALUE_LENGTH = 16 * 1024;
+
+interface SealedValue {
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSealed(value: unknown): value is SealedValue {
+  return (
+    isRecord(value) &&
+    typeof value.iv === 'string' &&
+    typeof value.tag === 'string' &&
+    typeof value.data === 'string'
+  );
+}
+
+/** The additional data binds a ciphertext to its key name, so entries cannot be swapped. */
+function aad(name: string): Buffer {
+  return Buffer.from(`brenvotv:${name}`, 'utf8');
+}
+
+export function seal(key: Buffer, name: string, value: string): SealedValue {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(aad(name));
+  const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return {
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+export function unseal(key: Buffer, name: string, sealed: SealedValue): string {
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
+  decipher.setAAD(aad(name));
+  decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+/**
+ * Protected storage of the token keys: each value sealed with AES-256-GCM under a key of 32 random
+ * bytes that lives in its own file (mode 0600) apart from the sealed values. A key the store holds
+ * no value for is answered from the plain preferences (left there by an earlier installation);
+ * writing a key removes that plain copy, so no token stays in clear on disk.
+ */
+export class SecureStore {
+  readonly dataPath: string;
+  readonly keyPath: string;
+  private state: Promise<{ key: Buffer; entries: Map<string, SealedValue> }> | null = null;
+  private readonly writes = new WriteQueue();
+
+  constructor(
+    dataDir: string,
+    private readonly plain: PreferencesFile,
+    private readonly report: (line: string) => void = hostLog,
+  ) {
+    this.dataPath = join(dataDir, SECURE_STORE_FILE);
+    this.keyPath = join(dataDir, SECURE_KEY_FILE);
+  }
+
+  async read(name: string): Promise<string | null> {
+    const { key, entries } = await this.load();
+    const sealed = entries.get(name);
+    if (sealed) {
+      try {
+        return unseal(key, name, sealed);
+      } catch {
+        this.report(`a protected value could not be decrypted (${name}); it reads as absent`);
+        entries.delete(name);
+      }
+    }
+    const legacy = await this.plain.get(name);
+    return typeof legacy === 'string' ? legacy : null;
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const { key, entries } = await this.load();
+    entries.set(name, seal(key, name, value));
+    await this.writes.run(() =>
+      writeFileAtomic(
+        this.dataPath,
+        `${JSON.stringify({ version: 1, entries: Object.fromEntries(entries) })}\n`,
+      ),
+    );
+    await this.plain.remove(name);
+  }
+
+  flush(): Promise<void> {
+    return this.writes.idle();
+  }
+
+  private load(): Promise<{ key: Buffer; entries: Map<string, SealedValue> }> {
+    this.state ??= (async () => {
+      const { key, fresh } = await this.loadKey();
+      // Values sealed under a lost key can never be read again: start empty.
+      const entries = fresh ? new Map<string, SealedValue>() : await this.loadEntries();
+      return { key, entries };
+    })();
+    // A failed load (an unwritable data directory) is tried again by the next call.
+    this.state.catch(() => (this.state = null));
+    return this.state;
+  }
+
+  private async loadKey(): Promise<{ key: Buffer; fresh: boolean }> {
+    try {
+      const key = await readFile(this.keyPath);
+      if (key.length === KEY_BYTES) return { key, fresh: false };
+      this.report(`the protected storage key ${this.keyPath} is damaged; a new key is made`);
+      const fresh = randomBytes(KEY_BYTES);
+      await writeFileAtomic(this.keyPath, fresh);
+      return { key: fresh, fresh: true };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const fresh = randomBytes(KEY_BYTES);
+    try {
+      await createFileExclusive(this.keyPath, fresh);
+      return { key: fresh, fresh: true };
+    } catch (error) {
+      // Another host on this data directory made it first: use that one.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      return { key: await readFile(this.keyPath), fresh: false };
+    }
+  }
+
+  private async loadEntries(): Promise<Map<string, SealedValue>> {
+    const entries = new Map<string, SealedValue>();
+    let text: string | null;
+    try {
+      text = await readTextIfExists(this.dataPath);
+    } catch (error) {
+      this.report(
+        `the protected storage ${this.dataPath} cannot be read (${(error as Error).message}); starting empty`,
+      );
+      return entries;
+    }
+    if (text === null) return entries;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.report(
+        `the protected storage ${this.dataPath} is not valid JSON (corrupt or truncated); starting empty`,
+      );
+      return entries;
+    }
+    const stored = isRecord(parsed) ? parsed.entries : undefined;
+    if (!isRecord(stored)) {
+      this.report(`the protected storage ${this.dataPath} has no entries object; starting empty`);
+      return entries;
+    }
+    for (const [name, sealed] of Object.entries(stored)) if (isSealed(sealed)) entries.set(name, sealed);
+    return entries;
+  }
+}
+
+function parseName(raw: unknown): { key: string } | null {
+  if (!isRecord(raw) || typeof raw.key !== 'string' || !PROTECTED_KEYS.has(raw.key)) return null;
+  return { key: raw.key };
+}
+
+function parseWrite(raw: unknown): { key: string; value: string } | null {
+  const name = parseName(raw);
+  if (!name || !isRecord(raw) || typeof raw.value !== 'string' || raw.value.length > MAX_VALUE_LENGTH)
+    return null;
+  return { key: name.key, value: raw.value };
+}
+
+export function defineSecureFacility(router: BridgeRouter, store: SecureStore): void {
+  router.define('secure.read', parseName, (params) =>
+    store.read(params.key).catch((error: unknown) => {
+      throw storageFailure(error);
+    }),
+  );
+  router.define('secure.write', parseWrite, async ({ key, value }) => {
+    await store.write(key, value).catch((error: unknown) => {
+      throw storageFailure(error);
+    });
+    return null;
+  });
+}

@@ -1,0 +1,168 @@
+/**
+ * The wire protocol between the page and the device host: one WebSocket carrying JSON text frames.
+ *
+ *   page → host   {"t":"call","id":N,"method":"…","params":…}
+ *   host → page   {"t":"result","id":N,"ok":true,"value":…}
+ *                 {"t":"result","id":N,"ok":false,"error":{"kind":"…","message":"…",…}}
+ *                 {"t":"event","stream":"…","event":"…","data":…}
+ *
+ * A call is answered exactly once. Events belong to a stream id that a call handed out (one per
+ * upstream WebSocket or media source), so an event of a replaced stream never reaches its successor.
+ * A native shell (a WebView host) answers the same frames. This file is shared by page and host.
+ */
+
+import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
+import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket.ts';
+import type { PreferenceValue } from './storage.ts';
+
+/** A failure that crosses the bridge with its kind intact. */
+export interface BridgeFailure {
+  kind: string;
+  message: string;
+  /** HTTP status of a bad-status failure. */
+  status?: number;
+  /** Response body text of a bad-status failure. */
+  body?: string;
+}
+
+export interface CallFrame {
+  t: 'call';
+  id: number;
+  method: string;
+  params: unknown;
+}
+
+export type ResultFrame =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: BridgeFailure };
+
+export interface EventFrame {
+  t: 'event';
+  stream: string;
+  event: string;
+  data: unknown;
+}
+
+export type HostFrame = ResultFrame | EventFrame;
+
+/**
+ * Every method the host answers, with its parameters and result. Facilities add their entries here;
+ * both sides type their calls against this table.
+ */
+export interface BridgeMethods {
+  /** Mirrors lines of the page's debug log to the host's stdout. */
+  'log.write': { params: { lines: string[] }; result: null };
+  /** Push socket (see push-socket-protocol.ts): opens, writes to and closes an upstream WebSocket. */
+  'ws.open': { params: PushOpenParams; result: null };
+  'ws.send': { params: PushSendParams; result: null };
+  'ws.close': { params: PushCloseParams; result: null };
+  /** Preferences: text, boolean or integer values; the token keys are refused (see secure.*). */
+  'prefs.get': { params: { key: string }; result: PreferenceValue | null };
+  'prefs.set': { params: { key: string; value: PreferenceValue }; result: null };
+  'prefs.remove': { params: { key: string }; result: null };
+  /** Protected storage of the token keys; a key it lacks is answered from the plain preferences. */
+  'secure.read': { params: { key: string }; result: string | null };
+  'secure.write': { params: { key: string; value: string }; result: null };
+  /** A named system property ("ro.product.model"), or null when it cannot be read. */
+  'device.getAndroidProperty': { params: { property: string }; result: string | null };
+  /** HTTP to the backend and the notices origin (see http-client-protocol.ts). */
+  'http.request': { params: HttpRequestParams; result: HttpResponseData };
+  'http.cancel': { params: HttpCancelParams; result: null };
+  /**
+   * Media proxy: opens a stream address with the HTTP headers for all of its requests; answers a
+   * loopback path ("/media/<source>/0") that this page may load until it closes the source.
+   */
+  'media.open': {
+    params: { url: string; headers: Record<string, string> };
+    result: { source: string; url: string };
+  };
+  'media.close': { params: { source: string }; result: null };
+  /**
+   * Names the episode that plays next (null: none): the host warms its playlist and first segments
+   * with these headers, so that the proxy answers them at once when the page opens it.
+   */
+  'media.prefetch': { params: { url: string | null; headers: Record<string, string> }; result: null };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+export type ParamsOf<M extends BridgeMethod> = BridgeMethods[M]['params'];
+export type ResultOf<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+/** Failure kinds that the bridge itself produces (facilities define their own). */
+export const BRIDGE_FAILURE = {
+  unknownMethod: 'unknown_method',
+  badParams: 'bad_params',
+  internal: 'internal',
+  disconnected: 'bridge_disconnected',
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseBridgeFailure(value: unknown): BridgeFailure | null {
+  if (!isRecord(value) || typeof value.kind !== 'string' || typeof value.message !== 'string') return null;
+  const failure: BridgeFailure = { kind: value.kind, message: value.message };
+  if (typeof value.status === 'number') failure.status = value.status;
+  if (typeof value.body === 'string') failure.body = value.body;
+  return failure;
+}
+
+/** Parses a frame from the page; null for anything that is not a well-formed call. */
+export function parseCallFrame(text: string): CallFrame | null {
+  const value = parseJson(text);
+  if (!isRecord(value) || value.t !== 'call') return null;
+  if (!Number.isSafeInteger(value.id) || typeof value.method !== 'string') return null;
+  return { t: 'call', id: value.id as number, method: value.method, params: value.params };
+}
+
+/** Parses a frame from the host; null for anything malformed. */
+export function parseHostFrame(text: string): HostFrame | null {
+  const value = parseJson(text);
+  if (!isRecord(value)) return null;
+  if (value.t === 'result' && Number.isSafeInteger(value.id)) {
+    const id = value.id as number;
+    if (value.ok === true) return { t: 'result', id, ok: true, value: value.value };
+    const error = parseBridgeFailure(value.error);
+    return error ? { t: 'result', id, ok: false, error } : null;
+  }
+  if (value.t === 'event' && typeof value.stream === 'string' && typeof value.event === 'string') {
+    return { t: 'event', stream: value.stream, event: value.event, data: value.data };
+  }
+  return null;
+}
+
+/** Close code the host uses when a newer page took the bridge over. */
+export const REPLACED_CLOSE_CODE = 4001;
+
+/** Path of the bridge endpoint on the host; the per-launch secret travels as query parameter "s". */
+export const BRIDGE_PATH = '/bridge';
+
+/** What the host hands the page it serves, embedded in index.html as JSON. */
+export interface LaunchConfig {
+  /** Per-launch secret that opens the bridge. */
+  secret: string;
+  /** Backend base address, e.g. "http://192.168.1.5:8081". */
+  backend: string;
+  /** Address of the notices list. */
+  notices: string;
+  /** Exposes a debugging handle on window for end-to-end tests. */
+  debugHandle: boolean;
+}
+
+export const LAUNCH_CONFIG_ELEMENT_ID = 'brenvo-launch-config';
+
+export function parseLaunchConfig(value: unknown): LaunchConfig | null {
+  if (!isRecord(value)) return null;
+  const { secret, backend, notices, debugHandle } = value;
+  if (typeof secret !== 'string' || typeof backend !== 'string' || typeof notices !== 'string') return null;
+  return { secret, backend, notices, debugHandle: debugHandle === true };
+}

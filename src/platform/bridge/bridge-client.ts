@@ -1,0 +1,176 @@
+import {
+  BRIDGE_FAILURE,
+  type BridgeFailure,
+  type BridgeMethod,
+  type EventFrame,
+  type ParamsOf,
+  parseHostFrame,
+  REPLACED_CLOSE_CODE,
+  type ResultOf,
+} from '../../../protocol/bridge.ts';
+import { log } from '../../base/log.ts';
+
+/** The part of a WebSocket the bridge uses; the browser's WebSocket and the `ws` package both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** A failed call, carrying the host's typed failure. */
+export class BridgeCallError extends Error {
+  constructor(readonly failure: BridgeFailure) {
+    super(failure.message);
+    this.name = 'BridgeCallError';
+  }
+
+  get kind(): string {
+    return this.failure.kind;
+  }
+}
+
+type EventHandler = (event: string, data: unknown) => void;
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: BridgeCallError) => void;
+}
+
+const OPEN = 1;
+
+const RECONNECT_DELAY_MS = 1000;
+
+/**
+ * The page's end of the bridge. Calls made while the socket is opening wait for it; calls in flight
+ * when it drops, and calls made while it is down, fail with "bridge_disconnected". The client
+ * connects again a second after a drop.
+ */
+export class BridgeClient {
+  private socket: BridgeSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly waiting: string[] = [];
+  private readonly streams = new Map<string, EventHandler>();
+  private readonly openListeners = new Set<() => void>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => BridgeSocket,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  connect(): void {
+    if (this.disposed || this.socket) return;
+    const socket = this.createSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const text of this.waiting.splice(0)) socket.send(text);
+      for (const listener of [...this.openListeners]) listener();
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failPending('the device host connection closed');
+      // A page that another page replaced stays down, or the two would keep replacing each other.
+      if ((event as { code?: number } | null)?.code === REPLACED_CLOSE_CODE) {
+        log('⚠️ 设备主机已连接另一个页面，本页面停止使用平台功能');
+        return;
+      }
+      if (!this.disposed) this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
+    };
+  }
+
+  call<M extends BridgeMethod>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
+    if (this.disposed || !this.socket) {
+      return Promise.reject(
+        new BridgeCallError({
+          kind: BRIDGE_FAILURE.disconnected,
+          message: 'the device host is not connected',
+        }),
+      );
+    }
+    const id = this.nextId++;
+    const text = JSON.stringify({ t: 'call', id, method, params });
+    return new Promise<ResultOf<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (this.socket?.readyState === OPEN) this.socket.send(text);
+      else this.waiting.push(text);
+    });
+  }
+
+  /** Runs `listener` each time the socket opens; returns the function that stops it. */
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  /** Receives the events of one stream; returns the function that stops receiving them. */
+  onStream(stream: string, handler: EventHandler): () => void {
+    this.streams.set(stream, handler);
+    return () => {
+      if (this.streams.get(stream) === handler) this.streams.delete(stream);
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.reconnectTimer);
+    this.streams.clear();
+    this.openListeners.clear();
+    const socket = this.socket;
+    this.socket = null;
+    this.failPending('the bridge is closed');
+    socket?.close(1000);
+  }
+
+  private receive(text: string): void {
+    const frame = parseHostFrame(text);
+    if (!frame) {
+      log('⚠️ 忽略无法解析的桥接消息');
+      return;
+    }
+    if (frame.t === 'event') {
+      this.deliver(frame);
+      return;
+    }
+    const call = this.pending.get(frame.id);
+    if (!call) return;
+    this.pending.delete(frame.id);
+    if (frame.ok) call.resolve(frame.value);
+    else call.reject(new BridgeCallError(frame.error));
+  }
+
+  private deliver(frame: EventFrame): void {
+    const handler = this.streams.get(frame.stream);
+    if (!handler) return;
+    try {
+      handler(frame.event, frame.data);
+    } catch (error) {
+      // A failing stream listener must not stop the frames of the others.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  private failPending(message: string): void {
+    this.waiting.length = 0;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls)
+      call.reject(new BridgeCallError({ kind: BRIDGE_FAILURE.disconnected, message }));
+  }
+}
