@@ -1,12 +1,13 @@
 import { effect, type ReadonlySignal, untracked } from '@preact/signals-core';
+import { type Disposable, toDisposable } from './disposable.ts';
 
 /**
  * Runs `onChange` with each new value of `source`, synchronously inside the assignment, but not for
- * the value it holds now. Returns the function that stops watching.
+ * the value it holds now. Disposing the result stops watching.
  */
-export function watch<T>(source: ReadonlySignal<T>, onChange: (value: T) => void): () => void {
+export function watch<T>(source: ReadonlySignal<T>, onChange: (value: T) => void): Disposable {
   let first = true;
-  return effect(() => {
+  const stop = effect(() => {
     const value = source.value;
     if (first) {
       first = false;
@@ -14,4 +15,5 @@ export function watch<T>(source: ReadonlySignal<T>, onChange: (value: T) => void
     }
     untracked(() => onChange(value));
   });
+  return toDisposable(stop);
 }

@@ -142,12 +142,15 @@ export class PlayerScreenState {
     try {
       const manager = this.deps.services.find(VideoPlayerManager);
       this._manager = manager;
-      this._listWatcher = watch(manager.videoUrls, () => void this.onNewPlaylist());
+      const listWatcher = watch(manager.videoUrls, () => void this.onNewPlaylist());
+      this._listWatcher = () => listWatcher.dispose();
     } catch (error) {
       log(`初始化视频管理器时出错: ${playbackErrorText(error)}`);
     }
-    if (this._manager)
-      this._flagWatcher = watch(this._manager.hasPriorityPush, (value) => this.onPriorityPush(value));
+    if (this._manager) {
+      const flagWatcher = watch(this._manager.hasPriorityPush, (value) => this.onPriorityPush(value));
+      this._flagWatcher = () => flagWatcher.dispose();
+    }
     const index = this.props.currentIndex;
     this._currentIndex = index;
     this._selectedIndex = index;
