@@ -1,20 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServiceNotRegisteredError, ServiceRegistry } from './service-registry.ts';
 
 class Alpha {}
-class Beta {
-  started = vi.fn();
-  onStart() {
-    this.started();
-  }
-}
+class Beta {}
 
 describe('ServiceRegistry', () => {
-  it('finds the one instance registered for a type and runs its start hook on registration', () => {
+  it('finds the one instance registered for a type', () => {
     const registry = new ServiceRegistry();
     const alpha = registry.register(new Alpha());
     const beta = registry.register(new Beta());
-    expect(beta.started).toHaveBeenCalledOnce();
     expect(registry.find(Alpha)).toBe(alpha);
     expect(registry.find(Beta)).toBe(beta);
     expect(registry.registeredTypes()).toEqual([Alpha, Beta]);

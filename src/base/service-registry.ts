@@ -2,15 +2,6 @@
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any signature are keys
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
-/** A service may act when it is registered. */
-export interface StartHook {
-  onStart(): void;
-}
-
-function hasStartHook(value: unknown): value is StartHook {
-  return typeof (value as Partial<StartHook> | null)?.onStart === 'function';
-}
-
 export class ServiceNotRegisteredError extends Error {
   override name = 'ServiceNotRegisteredError';
 }
@@ -22,12 +13,11 @@ export class ServiceNotRegisteredError extends Error {
 export class ServiceRegistry {
   private readonly services = new Map<ServiceType<unknown>, unknown>();
 
-  /** Stores `instance` under its own class and runs its start hook. */
+  /** Stores `instance` under its own class. */
   register<T extends object>(instance: T): T {
     const type = instance.constructor as ServiceType<T>;
     if (this.services.has(type)) throw new Error(`${type.name} is already registered`);
     this.services.set(type, instance);
-    if (hasStartHook(instance)) instance.onStart();
     return instance;
   }
 
