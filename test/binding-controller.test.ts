@@ -5,8 +5,16 @@ import { ApiService } from '../src/api/api-service.ts';
 import { DeviceStore } from '../src/device/device-store.ts';
 import { HttpError, type HttpTransport } from '../src/platform/http/http-client.ts';
 import { MemoryPreferences, MemoryProtectedStorage } from '../src/platform/storage/preferences-memory.ts';
-import { bindingFixture, controllerOver, NO_ANSWER, qrAnswer, REFUSED } from './binding-fakes.ts';
+import {
+  bindingFixture,
+  controllerOver,
+  disposeControllers,
+  NO_ANSWER,
+  qrAnswer,
+  REFUSED,
+} from './binding-fakes.ts';
 import { captureLog } from './support/capture-log.ts';
+import { expectReleased } from './support/released.ts';
 
 let logged: ReturnType<typeof captureLog>;
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -18,7 +26,13 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
   logged = captureLog();
 });
-afterEach(() => {
+afterEach(async () => {
+  // Whatever state a case leaves the screen in, leaving it releases every timer, and answers that
+  // arrive afterwards arm nothing again.
+  const controllers = disposeControllers();
+  expectReleased(...controllers);
+  await settle();
+  expectReleased(...controllers);
   logged.stop();
   vi.useRealTimers();
 });
@@ -438,9 +452,9 @@ describe('status check', () => {
     push.loseConnection();
     push.scheduleReconnect(3, 7);
     expect(controller.reconnectCountdown()).toBe(7);
-    const before = controller.revision.value;
+    const before = controller.redraws.value;
     await seconds(2);
-    expect(controller.revision.value).toBeGreaterThan(before);
+    expect(controller.redraws.value).toBeGreaterThan(before);
     expect(logged.lines.at(-1)).toBe(
       'WebSocket状态: 连接=false, 心跳=false, 上次心跳=0秒前, 重连中=true, 重连尝试=3, 倒计时=5',
     );
@@ -536,9 +550,9 @@ describe('notices and disposal', () => {
     controller.dispose();
     expect(push.calls.at(-1)).toBe('disconnect true');
     expect(vi.getTimerCount()).toBe(0);
-    const revision = controller.revision.value;
+    const revision = controller.redraws.value;
     push.becomeConnected();
     controller.refreshStatus();
-    expect(controller.revision.value).toBe(revision);
+    expect(controller.redraws.value).toBe(revision);
   });
 });

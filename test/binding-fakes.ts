@@ -170,6 +170,15 @@ export function bindingFixture(setUp: (fakes: { api: FakeApi; push: FakePush }) 
   return { api, ...controllerOver(api, push) };
 }
 
+const created: BindingController[] = [];
+
+/** Disposes every controller made since the last call and returns them, for a check that they let go. */
+export function disposeControllers(): BindingController[] {
+  const controllers = created.splice(0);
+  for (const controller of controllers) controller.dispose();
+  return controllers;
+}
+
 /** A controller over `api` (a fake or a real `ApiService`) and the fakes of everything else. */
 export function controllerOver(api: BindingApi, push = new FakePush()) {
   const messages = new FakeMessages();
@@ -190,5 +199,6 @@ export function controllerOver(api: BindingApi, push = new FakePush()) {
       return dialog.answer;
     }),
   });
+  created.push(controller);
   return { push, messages, notices, dialog, controller };
 }

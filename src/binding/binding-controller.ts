@@ -1,14 +1,15 @@
-import { signal } from '@preact/signals-core';
 import type { BindingStatusResult, RegisterResult } from '../api/api-results.ts';
 import { ApiService } from '../api/api-service.ts';
+import { toDisposable } from '../base/disposable.ts';
 import { errorText } from '../base/errors.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { ServiceRegistry } from '../base/service-registry.ts';
-import { type TimerHandle, TimerOwner } from '../base/timers.ts';
+import type { TimerHandle } from '../base/timers.ts';
 import type { DeviceIdentity } from '../device/device-identity.ts';
 import { type BindingRecord, MessageHandler } from '../push/message-handler.ts';
 import { WebSocketService } from '../push/websocket-service.ts';
 import type { NoticeQueue } from '../ui/notice-queue.ts';
+import { ScreenState } from '../ui/screen-state.ts';
 import { QrLifecycle } from './qr-lifecycle.ts';
 import { field, readSuccess } from './result-fields.ts';
 
@@ -94,9 +95,10 @@ function registrationGotNoAnswer(result: RegisterResult): boolean {
  * State of the home screen: finds out whether the device is bound, registers and connects the push
  * channel, keeps the QR code fresh, mirrors the connection and the binding, and unbinds. Never
  * touches the DOM: every change of a shown field goes through `setState`, which asks the view to
- * redraw.
+ * redraw. Its timers and the QR code's are in the screen's store, and leaving the screen closes the
+ * push channel.
  */
-export class BindingController {
+export class BindingController extends ScreenState {
   _isLoading = false;
   _isConnected = false;
   _qrImageData: string | null = null;
@@ -113,18 +115,12 @@ export class BindingController {
   /** Set while the device is registered but its first connection failed, so no QR code was asked for. */
   _qrAwaitsConnection = false;
 
-  /** False once disposed: late answers and timers then change nothing. */
-  mounted = true;
-  /** Bumped on every state change; the view redraws when it changes. */
-  readonly revision = signal(0);
-
   readonly push: BindingPush;
   private readonly api: BindingApi;
   private readonly messages: BindingMessages;
   private readonly identity: BindingIdentity;
   private readonly topNotices: Pick<NoticeQueue, 'show'>;
   private readonly confirmUnbind: () => Promise<boolean | undefined>;
-  private readonly timers = new TimerOwner();
   private readonly qr: QrLifecycle;
 
   /** Finds the three services in the registry and starts the screen's work. */
@@ -141,12 +137,16 @@ export class BindingController {
   }
 
   constructor(deps: BindingControllerDeps) {
+    super();
+    this.mounted = true;
     this.push = deps.push;
     this.api = deps.api;
     this.messages = deps.messages;
     this.identity = deps.identity;
     this.topNotices = deps.topNotices;
     this.confirmUnbind = deps.confirmUnbind;
+    // The screen going away closes the channel without reconnection (the default of `disconnect`).
+    this.disposables.add(toDisposable(() => void this.push.disconnect()));
     this.qr = new QrLifecycle(this, this.api, this.timers);
     this._noticesFuture = this.api.fetchNotices();
     this._noticesFuture.then(
@@ -162,12 +162,6 @@ export class BindingController {
 
   get _countdownTimer(): TimerHandle | null {
     return this.qr.countdownTimer;
-  }
-
-  /** Applies `change` and asks the view to redraw. */
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this.revision.value++;
   }
 
   /** Whole seconds until the push channel's next reconnection attempt; 0 while none is pending. */
@@ -357,16 +351,6 @@ export class BindingController {
     });
     if (!this.mounted) return;
     await this.registerAndConnect();
-  }
-
-  dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    void this.push.disconnect();
-    this.qr.cancelTimers();
-    this._statusCheckTimer?.cancel();
-    this.cancelStartRetry();
-    this.timers.dispose();
   }
 
   private scheduleStartRetry(): void {

@@ -48,7 +48,7 @@ export function BindingScreen({ registry, ui, identity }: BindingScreenProps) {
     }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
-  useSignalValue(controller.revision);
+  useSignalValue(controller.redraws);
   const push = controller.push;
 
   return (
