@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../devserver/local-backend.ts';
 import { bindPhone, pushPlay } from '../devserver/phone/phone-client.ts';
 import { pushChannelOf } from '../devserver/push/push-channel.ts';
+import { playerRoute } from '../src/app/routes.ts';
 import { BridgePushSocket } from '../src/platform/push-socket/push-socket-bridge.ts';
 import { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
@@ -115,7 +116,7 @@ describe('push channel through the host to the local backend', () => {
     const saved: string[] = [];
     const handler = new MessageHandler({
       playerManager: () => manager,
-      navigator,
+      player: playerRoute(navigator),
       topNotices: new NoticeQueue(),
       store: {
         saveBindingInfo: async () => true,

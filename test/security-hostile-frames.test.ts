@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerRoute } from '../src/app/routes.ts';
 import { addLogSink } from '../src/base/log.ts';
 import { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
@@ -150,7 +151,7 @@ describe('hostile frames on the receiving path', () => {
               playList(urls, txts, index, title, cookie);
             },
           }),
-          navigator,
+          player: playerRoute(navigator),
           topNotices: new NoticeQueue(),
           store: { saveBindingInfo: async () => true, saveServerToken: async () => true },
           theme: THEME,

@@ -10,6 +10,7 @@ import { pushChannelAddress } from '../push/push-protocol.ts';
 import { WebSocketService } from '../push/websocket-service.ts';
 import { THEME } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
+import { playerRoute } from './routes.ts';
 
 export interface ServiceDeps {
   backend: string;
@@ -61,7 +62,7 @@ export function registerServices(registry: ServiceRegistry, deps: ServiceDeps): 
   registry.register(
     new MessageHandler({
       playerManager: () => registry.find(VideoPlayerManager),
-      navigator: ui.navigator,
+      player: playerRoute(ui.navigator),
       topNotices: ui.topNotices,
       store,
       theme: THEME,

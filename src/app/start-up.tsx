@@ -2,7 +2,6 @@ import { h, render } from 'preact';
 import { BRIDGE_PATH, type LaunchConfig } from '../../protocol/bridge.ts';
 import { addLogSink, log } from '../base/log.ts';
 import { ServiceRegistry } from '../base/service-registry.ts';
-import { BindingScreen } from '../binding/views/binding-screen.tsx';
 import { DeviceIdentity } from '../device/device-identity.ts';
 import { DeviceStore } from '../device/device-store.ts';
 import { BridgeClient, type BridgeSocket } from '../platform/bridge/bridge-client.ts';
@@ -29,6 +28,7 @@ import { themeCssVariables } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
 import { RootView } from './root-view.tsx';
+import { setHomeRoute } from './routes.ts';
 import { registerServices } from './services.ts';
 
 /** What the running page holds; end-to-end tests reach it through the debugging handle. */
@@ -109,8 +109,7 @@ export function startApp(root: HTMLElement): RunningApp {
     });
     for (const [name, value] of Object.entries(themeCssVariables()))
       document.documentElement.style.setProperty(name, value);
-    const home = { registry, ui, identity: device.identity };
-    ui.navigator.setHome(() => h(BindingScreen, home));
+    setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
     render(h(RootView, { ui }), root);
   } catch (error) {
     logUncaughtError(error);

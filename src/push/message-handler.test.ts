@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { playerRoute } from '../app/routes.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { PLAYER_ROUTE } from '../playback/video-player-screen.tsx';
 import { AppNavigator } from '../ui/navigator.ts';
@@ -19,7 +20,7 @@ function setUp() {
   };
   const handler = new MessageHandler({
     playerManager: () => manager,
-    navigator,
+    player: playerRoute(navigator),
     topNotices: notices,
     store,
     theme: THEME,

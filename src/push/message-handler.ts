@@ -1,10 +1,8 @@
-import { type ComponentChild, h } from 'preact';
 import { errorText } from '../base/errors.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { VideoPlayerManager } from '../playback/video-player-manager.ts';
-import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
 import { loggableText, shownValue } from './log-text.ts';
-import { buildPlayCommand } from './play-command.ts';
+import { buildPlayCommand, type PlayCommand } from './play-command.ts';
 import { isRecord, MESSAGE_TYPE, parseJsonObject, typeName } from './push-protocol.ts';
 
 /** The bound phone's record, as the "binding_success" event carries it; values as received. */
@@ -16,10 +14,15 @@ export interface BindingStore {
   saveServerToken(token: string): Promise<unknown>;
 }
 
-/** The navigator as the handler uses it. */
-export interface PlayerNavigator {
-  readonly currentRouteName: string | null;
-  push(name: string, build: () => ComponentChild): unknown;
+/**
+ * The player screen as the handler reaches it. The app connects it to the navigator's player
+ * route, so that this service never builds a view.
+ */
+export interface PlayerRoute {
+  /** Whether the player screen is the current page; a command then only replaces its playlist. */
+  readonly isCurrent: boolean;
+  /** Opens the player screen for a command whose playlist was just handed over. */
+  open(command: PlayCommand): void;
 }
 
 /** A queue of transient notices at the top of the screen. */
@@ -36,7 +39,7 @@ export interface TopNotices {
 export interface MessageHandlerDeps {
   /** The playlist state; looked up when a command arrives, since it is registered after the handler. */
   playerManager: () => Pick<VideoPlayerManager, 'playList'>;
-  navigator: PlayerNavigator;
+  player: PlayerRoute;
   topNotices: TopNotices;
   store: BindingStore;
   /** The theme's colours, as CSS hex colours (#RRGGBB). */
@@ -159,21 +162,13 @@ export class MessageHandler {
         .playerManager()
         .playList(command.urls, command.txts, command.currentIndex, command.title, command.cookie);
 
-      const { navigator } = this.deps;
-      if (navigator.currentRouteName === PLAYER_ROUTE) {
+      const { player } = this.deps;
+      if (player.isCurrent) {
         log('已在播放页面，更新内容');
         return;
       }
       log('跳转到播放页面...');
-      navigator.push(PLAYER_ROUTE, () =>
-        h(VideoPlayerScreen, {
-          urls: command.urls,
-          titles: command.txts,
-          currentIndex: command.currentIndex,
-          title: command.title,
-          cookie: command.cookie,
-        }),
-      );
+      player.open(command);
       log('✅ 跳转完成');
     } catch (error) {
       log(`❌ 处理视频命令失败: ${errorText(error)}`);

@@ -15,7 +15,7 @@ const show = { title: '剧', urls: ['http://a/1.m3u8'] };
 function handOverTo(service: WebSocketService, playList: VideoPlayerManager['playList']): Promise<void>[] {
   const handler = new MessageHandler({
     playerManager: () => ({ playList }),
-    navigator: { currentRouteName: '/', push: () => null },
+    player: { isCurrent: false, open: () => {} },
     topNotices: { show: () => {} },
     store: { saveBindingInfo: async () => true, saveServerToken: async () => true },
     theme: { primary: '#2196F3', onPrimary: '#000000' },

@@ -1,0 +1,30 @@
+import { h } from 'preact';
+import { BindingScreen, type BindingScreenProps } from '../binding/views/binding-screen.tsx';
+import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
+import type { PlayerRoute } from '../push/message-handler.ts';
+import type { AppNavigator } from '../ui/navigator.ts';
+
+/** The player route as the message handler opens it: a player page showing the command's playlist. */
+export function playerRoute(navigator: Pick<AppNavigator, 'currentRouteName' | 'push'>): PlayerRoute {
+  return {
+    get isCurrent() {
+      return navigator.currentRouteName === PLAYER_ROUTE;
+    },
+    open(command) {
+      navigator.push(PLAYER_ROUTE, () =>
+        h(VideoPlayerScreen, {
+          urls: command.urls,
+          titles: command.txts,
+          currentIndex: command.currentIndex,
+          title: command.title,
+          cookie: command.cookie,
+        }),
+      );
+    },
+  };
+}
+
+/** The home route: the binding screen. */
+export function setHomeRoute(navigator: Pick<AppNavigator, 'setHome'>, props: BindingScreenProps): void {
+  navigator.setHome(() => h(BindingScreen, props));
+}
