@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/support/capture-log.ts';
+import { expectReleased } from '../../../test/support/released.ts';
 import { BridgeClient, type BridgeSocket } from './bridge-client.ts';
 
 class FakeSocket implements BridgeSocket {
@@ -40,6 +41,7 @@ describe('BridgeClient', () => {
   });
   afterEach(() => {
     client.dispose();
+    expectReleased(client);
     logged.stop();
     vi.useRealTimers();
   });
@@ -64,6 +66,21 @@ describe('BridgeClient', () => {
     });
     vi.advanceTimersByTime(1000);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('closes its socket, fails what waits and stops reconnecting once disposed', async () => {
+    const opened = vi.fn();
+    client.onOpen(opened);
+    const waiting = client.call('log.write', { lines: [] });
+    sockets[0]?.drop(1006);
+    client.dispose();
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(opened).not.toHaveBeenCalled();
+    await expect(waiting).rejects.toMatchObject({ kind: 'bridge_disconnected' });
+    await expect(client.call('log.write', { lines: [] })).rejects.toMatchObject({
+      kind: 'bridge_disconnected',
+    });
   });
 
   it('stays down when a newer page replaced it, so two pages never fight over the host', () => {

@@ -8,7 +8,9 @@ import {
   REPLACED_CLOSE_CODE,
   type ResultOf,
 } from '../../../protocol/bridge.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { log } from '../../base/log.ts';
+import { TimerOwner } from '../../base/timers.ts';
 
 /** The part of a WebSocket the bridge uses; the browser's WebSocket and the `ws` package both fit. */
 export interface BridgeSocket {
@@ -49,20 +51,46 @@ const RECONNECT_DELAY_MS = 1000;
  * when it drops, and calls made while it is down, fail with "bridge_disconnected". The client
  * connects again a second after a drop.
  */
-export class BridgeClient {
+export class BridgeClient implements Disposable {
   private socket: BridgeSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
   private readonly waiting: string[] = [];
   private readonly streams = new Map<string, EventHandler>();
   private readonly openListeners = new Set<() => void>();
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
+  private readonly timers = this.disposables.add(new TimerOwner());
 
   constructor(
     private readonly url: string,
     private readonly createSocket: (url: string) => BridgeSocket,
-  ) {}
+  ) {
+    this.disposables.add(
+      toDisposable(() => {
+        this.streams.clear();
+        this.openListeners.clear();
+        const socket = this.socket;
+        this.socket = null;
+        this.failPending('the bridge is closed');
+        socket?.close(1000);
+      }),
+    );
+  }
+
+  /** Whether the client let go of its socket, timer and listeners (for tests of disposal). */
+  get isReleased(): boolean {
+    return (
+      this.disposables.isDisposed &&
+      this.timers.armedCount === 0 &&
+      this.socket === null &&
+      this.streams.size === 0 &&
+      this.openListeners.size === 0
+    );
+  }
+
+  private get disposed(): boolean {
+    return this.disposables.isDisposed;
+  }
 
   get isOpen(): boolean {
     return this.socket?.readyState === OPEN;
@@ -89,7 +117,7 @@ export class BridgeClient {
         log('⚠️ 设备主机已连接另一个页面，本页面停止使用平台功能');
         return;
       }
-      if (!this.disposed) this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
+      this.timers.once(RECONNECT_DELAY_MS, () => this.connect());
     };
   }
 
@@ -111,29 +139,22 @@ export class BridgeClient {
     });
   }
 
-  /** Runs `listener` each time the socket opens; returns the function that stops it. */
-  onOpen(listener: () => void): () => void {
+  /** Runs `listener` each time the socket opens, until the result is disposed. */
+  onOpen(listener: () => void): Disposable {
     this.openListeners.add(listener);
-    return () => this.openListeners.delete(listener);
+    return toDisposable(() => this.openListeners.delete(listener));
   }
 
-  /** Receives the events of one stream; returns the function that stops receiving them. */
-  onStream(stream: string, handler: EventHandler): () => void {
+  /** Receives the events of one stream until the result is disposed. */
+  onStream(stream: string, handler: EventHandler): Disposable {
     this.streams.set(stream, handler);
-    return () => {
+    return toDisposable(() => {
       if (this.streams.get(stream) === handler) this.streams.delete(stream);
-    };
+    });
   }
 
   dispose(): void {
-    this.disposed = true;
-    clearTimeout(this.reconnectTimer);
-    this.streams.clear();
-    this.openListeners.clear();
-    const socket = this.socket;
-    this.socket = null;
-    this.failPending('the bridge is closed');
-    socket?.close(1000);
+    this.disposables.dispose();
   }
 
   private receive(text: string): void {

@@ -18,11 +18,11 @@ function fakeBridge() {
       new Promise((resolve, reject) => calls.push({ method, params, resolve: () => resolve(null), reject })),
     onStream: (stream: string, handler: (event: string, data: unknown) => void) => {
       streams.set(stream, handler);
-      return () => streams.delete(stream);
+      return { dispose: () => streams.delete(stream) };
     },
     onOpen: (listener: () => void) => {
       openListeners.add(listener);
-      return () => openListeners.delete(listener);
+      return { dispose: () => openListeners.delete(listener) };
     },
   } as unknown as PushBridge;
   return {

@@ -1,6 +1,6 @@
 import { BRIDGE_FAILURE } from '../../../protocol/bridge.ts';
 import { PUSH_EVENT, PUSH_FAILURE } from '../../../protocol/push-socket.ts';
-import type { Disposable } from '../../base/disposable.ts';
+import { type Disposable, DisposableStore } from '../../base/disposable.ts';
 import type { BridgeClient } from '../bridge/bridge-client.ts';
 import {
   type PushConnection,
@@ -141,23 +141,25 @@ class BridgeConnection implements PushConnection {
 export class BridgePushSocket implements PushSocket, Disposable {
   private nextStream = 1;
   private readonly live = new Set<BridgeConnection>();
-  private readonly stopWatchingBridge: () => void;
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly bridge: PushBridge) {
     // A bridge that opens again belongs to a new host session, which closed the old connections.
-    this.stopWatchingBridge = bridge.onOpen(() => {
-      for (const connection of [...this.live]) connection.lost('设备主机连接已断开');
-    });
+    this.disposables.add(
+      bridge.onOpen(() => {
+        for (const connection of [...this.live]) connection.lost('设备主机连接已断开');
+      }),
+    );
   }
 
   open(url: string, headers: Readonly<Record<string, string>>): PushOpening {
     const stream = `ws-${this.nextStream++}`;
-    let stopListening = () => {};
+    let listening: Disposable | null = null;
     const connection = new BridgeConnection(this.bridge, stream, () => {
       this.live.delete(connection);
-      stopListening();
+      listening?.dispose();
     });
-    stopListening = this.bridge.onStream(stream, (event, data) => {
+    listening = this.bridge.onStream(stream, (event, data) => {
       const parsed = parseEvent(event, data);
       if (parsed) connection.receive(parsed);
     });
@@ -172,7 +174,7 @@ export class BridgePushSocket implements PushSocket, Disposable {
         return connection as PushConnection;
       },
       (error: unknown) => {
-        stopListening();
+        listening?.dispose();
         throw failureOf(error);
       },
     );
@@ -189,7 +191,7 @@ export class BridgePushSocket implements PushSocket, Disposable {
   }
 
   dispose(): void {
-    this.stopWatchingBridge();
+    this.disposables.dispose();
     for (const connection of [...this.live]) void connection.close();
   }
 }
