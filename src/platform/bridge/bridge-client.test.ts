@@ -74,6 +74,7 @@ describe('BridgeClient', () => {
     const waiting = client.call('log.write', { lines: [] });
     sockets[0]?.drop(1006);
     client.dispose();
+    expectReleased(client);
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(1);
     expect(opened).not.toHaveBeenCalled();
