@@ -13,6 +13,7 @@
  * and cancels a page's requests when the page goes away.
  */
 
+/** The kinds of a failed `http.request`, as the `kind` of its failure. */
 export const HTTP_FAILURE = {
   /** No connection (TLS handshake included) within `connectTimeoutMs`. */
   connectionTimeout: 'connection_timeout',
@@ -22,13 +23,19 @@ export const HTTP_FAILURE = {
   badStatus: 'bad_status',
   /** Refused connection, reset, TLS or protocol failure. */
   connectionError: 'connection_error',
+  /** The page cancelled it (`http.cancel`), or went away. */
   cancelled: 'cancelled',
   /** The address is neither the backend's nor the notices' origin. */
   refusedDestination: 'refused_destination',
 } as const;
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+export type HttpFailureKind = (typeof HTTP_FAILURE)[keyof typeof HTTP_FAILURE];
 
+/** The methods the host sends; it refuses any other. */
+export const HTTP_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'] as const;
+export type HttpMethod = (typeof HTTP_METHODS)[number];
+
+/** The parameters of `http.request`. */
 export interface HttpRequestParams {
   /** Page-chosen id, needed only to cancel the request. */
   id?: string;
@@ -44,6 +51,7 @@ export interface HttpRequestParams {
   receiveTimeoutMs: number | null;
 }
 
+/** The result of `http.request`: a response whose status is 200 to 299. */
 export interface HttpResponseData {
   status: number;
   contentType: string | null;
@@ -51,6 +59,7 @@ export interface HttpResponseData {
   body: string;
 }
 
+/** The parameters of `http.cancel`. */
 export interface HttpCancelParams {
   id: string;
 }

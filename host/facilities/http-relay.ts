@@ -4,6 +4,7 @@ import { Agent, request } from 'undici';
 import { BRIDGE_FAILURE } from '../../protocol/bridge.ts';
 import {
   HTTP_FAILURE,
+  HTTP_METHODS,
   HTTP_REQUEST_ID_PATTERN,
   type HttpCancelParams,
   type HttpMethod,
@@ -22,7 +23,7 @@ export const MAX_FAILURE_BODY_CHARS = 64 * 1024;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 const MAX_AGENTS = 8;
 
-const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD']);
+const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/;
 const HEADER_VALUE = /^[^\r\n\0]{0,8192}$/;
 /** Headers the host sets itself; a page never chooses them. */

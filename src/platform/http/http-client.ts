@@ -1,12 +1,18 @@
-import type { HttpMethod, HttpResponseData } from '../../../protocol/http.ts';
+import type {
+  HTTP_FAILURE,
+  HttpFailureKind,
+  HttpMethod,
+  HttpRequestParams,
+  HttpResponseData,
+} from '../../../protocol/http.ts';
 import { errorText } from '../../base/errors.ts';
 
 /**
- * How a request failed. "bad_status" is the only kind in which the server answered; the others
- * mean that no usable answer came.
+ * How a request failed: the host's kinds, but a refused destination reads as a connection error
+ * (no answer can come either way), and "unknown" for anything else. "bad_status" is the only kind
+ * in which the server answered.
  */
-export type HttpErrorKind =
-  'connection_timeout' | 'receive_timeout' | 'bad_status' | 'connection_error' | 'cancelled' | 'unknown';
+export type HttpErrorKind = Exclude<HttpFailureKind, typeof HTTP_FAILURE.refusedDestination> | 'unknown';
 
 /** A failed request. Its text, as log lines show it, is "HttpError [kind]: message". */
 export class HttpError extends Error {
@@ -23,17 +29,8 @@ export class HttpError extends Error {
   }
 }
 
-export interface TransportRequest {
-  method: HttpMethod;
-  url: string;
-  headers: Record<string, string>;
-  /** When present, the JSON request body. */
-  json?: unknown;
-  connectTimeoutMs: number;
-  /** null: no receive time-out. */
-  receiveTimeoutMs: number | null;
-  signal?: AbortSignal;
-}
+/** A request as the wire carries it; the transport picks the id when it needs one, to cancel on `signal`. */
+export type TransportRequest = Omit<HttpRequestParams, 'id'> & { signal?: AbortSignal };
 
 /**
  * Sends one request. Fails with an `HttpError`; a status outside 200 to 299 is a "bad_status"
