@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
+import { expectReleased } from '../../test/support/released.ts';
 import { WebSocketService } from './websocket-service.ts';
 
 const ADDRESS = 'ws://10.0.0.2:8081/api/ws';
@@ -8,9 +9,12 @@ const TOKEN = 'device-token-abc123';
 /** Written out: the heartbeat is a fixed text of the protocol, not whatever a constant holds. */
 const PING = '{"type":7,"content":"ping"}';
 
+const services: WebSocketService[] = [];
+
 function setUp(jitter = () => 0) {
   const socket = new FakePushSocket();
   const service = new WebSocketService({ socket, address: ADDRESS, jitter });
+  services.push(service);
   const changes: boolean[] = [];
   service.onConnectionChanged = (connected) => changes.push(connected);
   return { socket, service, changes };
@@ -25,6 +29,12 @@ const scheduled = (lines: string[]) => lines.filter((line) => line.startsWith('å
 
 describe('WebSocketService connection', () => {
   const logged = captureLogOnFakeTime();
+  // Each case ends in its own state (connected, handshaking, reconnecting); disposal releases all.
+  afterEach(() => {
+    const disposed = services.splice(0);
+    for (const service of disposed) service.dispose();
+    expectReleased(...disposed);
+  });
 
   it('opens with the bearer header, authenticates once, and sends the first heartbeat 30 seconds later', async () => {
     const { socket, service, changes } = setUp();

@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/disposable.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../base/disposable.ts';
 import { errorStack, errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
@@ -56,7 +56,8 @@ export class WebSocketService implements Disposable {
   onMessage: ((message: ReceivedMessage) => void) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
 
-  private readonly timers = new TimerOwner();
+  private readonly disposables = new DisposableStore();
+  private readonly timers = this.disposables.add(new TimerOwner());
   private readonly socket: PushSocket;
   private readonly address: string;
   private readonly jitter: () => number;
@@ -76,6 +77,29 @@ export class WebSocketService implements Disposable {
     this.socket = deps.socket;
     this.address = deps.address;
     this.jitter = deps.jitter ?? randomJitterSeconds;
+    this.disposables.add(
+      toDisposable(() => {
+        // Events of the connection still open are stale from here on.
+        this.generation++;
+        this.heartbeatTimer = null;
+        this.reconnectTimer = null;
+        void this.channel?.close();
+        this.channel = null;
+        this.onMessage = null;
+        this.onConnectionChanged = null;
+      }),
+    );
+  }
+
+  /** Whether the service let go of its timers, its connection and its listeners (tests of disposal). */
+  get isReleased(): boolean {
+    return (
+      this.disposables.isDisposed &&
+      this.timers.armedCount === 0 &&
+      this.channel === null &&
+      this.onMessage === null &&
+      this.onConnectionChanged === null
+    );
   }
 
   /** The application itself is closing the connection: its close must not start reconnection. */
@@ -272,12 +296,7 @@ export class WebSocketService implements Disposable {
 
   /** Releases the timers and the connection (tests; the service lives as long as the page). */
   dispose(): void {
-    this.generation++;
-    this.timers.dispose();
-    this.heartbeatTimer = null;
-    this.reconnectTimer = null;
-    void this.channel?.close();
-    this.channel = null;
+    this.disposables.dispose();
   }
 
   /** A disconnect that found no connection open while a handshake ran has nothing left to close. */
