@@ -21,7 +21,7 @@ import { requestLandscape } from '../platform/screen/orientation.ts';
 import { BridgePreferences, BridgeProtectedStorage } from '../platform/storage/preferences-bridge.ts';
 import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
 import { liveVideoPlayerCount } from '../platform/video/html-video-player.ts';
-import { installVideoPlayer } from '../playback/install-player.ts';
+import { createPlayerScreenDeps, PlayerScreenDepsContext } from '../playback/install-player.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
 import { themeCssVariables } from '../ui/theme.ts';
@@ -94,7 +94,12 @@ export function startApp(root: HTMLElement): RunningApp {
     if (config) bridge = connectBridge(config);
     else log('⚠️ 页面不是由设备主机提供的，平台功能不可用');
     imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
-    installVideoPlayer({ services: registry, toasts: ui.floatingNotices, navigator: ui.navigator, bridge });
+    const player = createPlayerScreenDeps({
+      services: registry,
+      toasts: ui.floatingNotices,
+      navigator: ui.navigator,
+      bridge,
+    });
     requestLandscape();
     device = createDeviceServices(bridge);
     const { store, http } = device;
@@ -110,7 +115,7 @@ export function startApp(root: HTMLElement): RunningApp {
     for (const [name, value] of Object.entries(themeCssVariables()))
       document.documentElement.style.setProperty(name, value);
     setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
-    render(h(RootView, { ui }), root);
+    render(h(PlayerScreenDepsContext.Provider, { value: player }, h(RootView, { ui })), root);
   } catch (error) {
     logUncaughtError(error);
   }

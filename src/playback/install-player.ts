@@ -1,33 +1,37 @@
+import { createContext } from 'preact';
 import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
 import { BrowserScreenModes } from '../platform/screen/fullscreen.ts';
 import { ScreenWakeLock } from '../platform/screen/wake-lock.ts';
 import { htmlVideoPlayerFactory } from '../platform/video/html-video-player.ts';
-import { bridgeMediaPrefetcher, setMediaPrefetcher } from '../platform/video/media-prefetch.ts';
+import { bridgeMediaPrefetcher, noMediaPrefetch } from '../platform/video/media-prefetch.ts';
 import { bridgeMediaOpener, directMediaOpener } from '../platform/video/media-source-opener.ts';
-import { createVideoPlayer, setVideoPlayerBackend } from '../platform/video/video-player-backend.ts';
-import type { ManagerLookup, ToastArea } from './player-screen-deps.ts';
-import { type PlayerNavigator, providePlayerScreenEnvironment } from './player-screen-environment.ts';
+import { afterFirstFrame } from './after-first-frame.ts';
+import type { ManagerLookup, PlayerNavigator, PlayerScreenDeps, ToastArea } from './player-screen-deps.ts';
 
 /**
- * Makes the browser's media stack the video player component's implementation (streams through the
- * device host's media proxy when there is one) and gives the player screen what it needs.
+ * The player screen's dependencies, given to every page below it in the view tree; the screen is
+ * opened from code with its props only and finds them here.
  */
-export function installVideoPlayer(app: {
+export const PlayerScreenDepsContext = createContext<PlayerScreenDeps | null>(null);
+
+/**
+ * The browser's media stack as the player screen's video player (streams through the device host's
+ * media proxy when there is one, which also warms the next episode), with the page's services.
+ */
+export function createPlayerScreenDeps(app: {
   services: ManagerLookup;
   toasts: ToastArea;
   navigator: PlayerNavigator;
   bridge: BridgeClient | null;
-}): void {
-  setVideoPlayerBackend(
-    htmlVideoPlayerFactory(app.bridge ? bridgeMediaOpener(app.bridge) : directMediaOpener),
-  );
-  setMediaPrefetcher(app.bridge ? bridgeMediaPrefetcher(app.bridge) : null);
-  providePlayerScreenEnvironment({
+}): PlayerScreenDeps {
+  return {
     services: app.services,
     toasts: app.toasts,
     navigator: app.navigator,
-    createPlayer: createVideoPlayer,
+    createPlayer: htmlVideoPlayerFactory(app.bridge ? bridgeMediaOpener(app.bridge) : directMediaOpener),
+    prefetchNext: app.bridge ? bridgeMediaPrefetcher(app.bridge) : noMediaPrefetch,
     wakeLock: new ScreenWakeLock(),
     screenModes: new BrowserScreenModes(),
-  });
+    afterFirstFrame: (callback) => afterFirstFrame(callback),
+  };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/capture-log.ts';
-import { type NextEpisodeSource, setMediaPrefetcher } from '../platform/video/media-prefetch.ts';
+import type { NextEpisodeSource } from '../platform/video/media-prefetch.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { fakeScreenDeps } from './player-test-support.ts';
 
@@ -12,10 +12,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   logs = captureLog();
   hints = [];
-  setMediaPrefetcher((next) => hints.push(next));
 });
 afterEach(() => {
-  setMediaPrefetcher(null);
   logs.stop();
   vi.useRealTimers();
 });
@@ -25,7 +23,7 @@ function openScreen(cookie: string, currentIndex = 0, failing = false) {
   if (failing) fakes.factory.defaultBehaviour = new Error('HTTP 404');
   const state = new PlayerScreenState(
     { urls: URLS, titles: null, currentIndex, title: '剧集', cookie },
-    fakes.deps,
+    { ...fakes.deps, prefetchNext: (next) => void hints.push(next) },
   );
   state.setUp();
   return { state, ...fakes };

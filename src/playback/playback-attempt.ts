@@ -1,11 +1,34 @@
 import { log } from '../base/log.ts';
 import { TimerOwner } from '../base/timers.ts';
-import { prefetchNextEpisode } from '../platform/video/media-prefetch.ts';
 import { TimeoutError } from '../platform/video/video-errors.ts';
-import type { VideoPlayer } from '../platform/video/video-player.ts';
-import { PREPARE_LIMIT_MS } from './player-constants.ts';
+import type { VideoPlayer, VideoPlayerListener } from '../platform/video/video-player.ts';
+import type { OverlayState } from './overlay-state.ts';
+import type { PlaybackSession } from './playback-session.ts';
+import { MAX_RETRIES, PREPARE_LIMIT_MS, RETRY_DELAY_MS } from './player-constants.ts';
 import { classifyPlayerError, playbackErrorText } from './player-error-classification.ts';
-import type { PlayerScreenState } from './player-screen-state.ts';
+import type { PlayerScreenDeps } from './player-screen-deps.ts';
+
+/** The screen state a playback attempt and its retries read and write. */
+export interface AttemptScreen {
+  readonly mounted: boolean;
+  readonly deps: Pick<PlayerScreenDeps, 'createPlayer' | 'prefetchNext'>;
+  readonly session: PlaybackSession;
+  readonly overlay: OverlayState;
+  readonly urls: readonly string[];
+  readonly _currentIndex: number;
+  readonly _cookie: string;
+  _controller: VideoPlayer | null;
+  _isInitialized: boolean;
+  _generation: number;
+  readonly _isCancelled: boolean;
+  _retryCount: number;
+  _isLoading: boolean;
+  _errorMessage: string;
+  /** The current player's listener, which advances at the end of an episode. */
+  readonly onPlayerUpdate: VideoPlayerListener;
+  setState(change: () => void): void;
+  offerSoundRestore(): void;
+}
 
 const PLAYER_OPTIONS = { mixWithOthers: false, allowBackgroundPlayback: false } as const;
 
@@ -28,14 +51,14 @@ async function withTimeLimit<T>(work: Promise<T>, limitMs: number, message: stri
   }
 }
 
-function release(player: VideoPlayer, state: PlayerScreenState): void {
+function release(player: VideoPlayer, state: AttemptScreen): void {
   if (state._controller === player) state._controller = null;
   player.removeListener(state.onPlayerUpdate);
   player.destroy().catch((error: unknown) => log(`释放播放器资源时出错: ${playbackErrorText(error)}`));
 }
 
 /** Pauses, detaches and destroys the player left by the previous attempt, waiting for each. */
-async function releasePrevious(state: PlayerScreenState): Promise<void> {
+async function releasePrevious(state: AttemptScreen): Promise<void> {
   const old = state._controller;
   if (!state.mounted || !old) return;
   state._controller = null;
@@ -49,20 +72,20 @@ async function releasePrevious(state: PlayerScreenState): Promise<void> {
 }
 
 /** While this episode plays, the platform warms the next one; a new list replaces what was warmed. */
-function warmNextEpisode(state: PlayerScreenState): void {
+function warmNextEpisode(state: AttemptScreen): void {
   const next = state.urls[state._currentIndex + 1];
-  prefetchNextEpisode(
+  state.deps.prefetchNext(
     next === undefined ? null : { url: next, headers: state._cookie !== '' ? { Cookie: state._cookie } : {} },
   );
 }
 
 /** Where a retry of a failure during playback picks the episode up again; 0 for any other attempt. */
-function startPositionOf(state: PlayerScreenState): number {
-  const resume = state.resumeAt;
+function startPositionOf(state: AttemptScreen): number {
+  const resume = state.session.resumeAt;
   return resume && resume.index === state._currentIndex ? resume.position : 0;
 }
 
-function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
+function createPlayer(state: AttemptScreen, address: string): VideoPlayer {
   const startPosition = startPositionOf(state);
   if (state._cookie !== '') {
     const headers = { Cookie: state._cookie };
@@ -96,11 +119,10 @@ function createPlayer(state: PlayerScreenState, address: string): VideoPlayer {
  * out stale releases only the player it created. Only a retry (`resume`) picks the episode up where
  * a failure during playback left it; any other attempt starts it from the beginning.
  */
-export async function runPlaybackAttempt(state: PlayerScreenState, resume = false): Promise<void> {
-  if (!resume) state.resumeAt = null;
+export async function runPlaybackAttempt(state: AttemptScreen, resume = false): Promise<void> {
+  if (!resume) state.session.resumeAt = null;
   const generation = ++state._generation;
-  state._retryTimer?.cancel();
-  state._retryTimer = null;
+  state.session.cancelRetry();
   if (state._isCancelled) {
     log('初始化已取消，不再继续');
     return;
@@ -145,7 +167,7 @@ export async function runPlaybackAttempt(state: PlayerScreenState, resume = fals
     state.setState(() => {
       state._controller = created;
     });
-    state.preparing.add(created);
+    state.session.preparing.add(created);
     if (state._isCancelled || !state.mounted) {
       log('播放初始化已被取消或组件已卸载，中止操作');
       return;
@@ -157,7 +179,7 @@ export async function runPlaybackAttempt(state: PlayerScreenState, resume = fals
     const player = state._controller;
     if (!player) throw new Error('播放器控制器未初始化');
     await withTimeLimit(player.prepare(), PREPARE_LIMIT_MS, '视频加载超时（20秒）');
-    state.preparing.delete(player);
+    state.session.preparing.delete(player);
 
     if (state._generation !== generation || !state.mounted || !state._controller) {
       log(`播放器(gen: ${generation})已过时或组件已卸载，中止并清理资源`);
@@ -184,7 +206,7 @@ export async function runPlaybackAttempt(state: PlayerScreenState, resume = fals
       throw new Error(`播放启动失败: ${playbackErrorText(error)}`);
     }
     if (state.mounted) {
-      state.resumeAt = null;
+      state.session.resumeAt = null;
       state.setState(() => {
         state._isInitialized = true;
         state._isLoading = false;
@@ -193,12 +215,12 @@ export async function runPlaybackAttempt(state: PlayerScreenState, resume = fals
       warmNextEpisode(state);
       player.addErrorListener((failure) => handleFailureDuringPlayback(state, player, generation, failure));
     }
-    state.restartHideTimer();
+    state.overlay.restartHideTimer();
   } catch (error) {
     handleAttemptFailure(state, error, phase, generation, created);
   } finally {
     if (created) {
-      state.preparing.delete(created);
+      state.session.preparing.delete(created);
       // Nobody else releases a player whose screen has gone while its attempt still ran.
       if (!state.mounted && !created.isDestroyed) release(created, state);
     }
@@ -219,7 +241,7 @@ function filterPlatformFailure(error: unknown): unknown {
 }
 
 function handleAttemptFailure(
-  state: PlayerScreenState,
+  state: AttemptScreen,
   error: unknown,
   phase: Phase,
   generation: number,
@@ -241,19 +263,19 @@ function handleAttemptFailure(
  * was released, or whose episode ended normally has nothing left to recover.
  */
 function handleFailureDuringPlayback(
-  state: PlayerScreenState,
+  state: AttemptScreen,
   player: VideoPlayer,
   generation: number,
   error: Error,
 ): void {
   if (player.isDestroyed || state._controller !== player || state._generation !== generation) return;
-  if (state.finishedPlayer === player) return;
+  if (state.session.finishedPlayer === player) return;
   log(`播放过程中出错: ${playbackErrorText(error)}`);
   const failure = filterPlatformFailure(error);
   if (failure === null) return;
   if (state._isCancelled || !state.mounted) return;
   const { position, duration } = player.value;
-  state.resumeAt =
+  state.session.resumeAt =
     position > 0 && Number.isFinite(duration) && position < duration
       ? { index: state._currentIndex, position }
       : null;
@@ -265,7 +287,7 @@ function handleFailureDuringPlayback(
 
 /** Classifies a failure that passed the filter and hands it to the retry policy. */
 function reportFailure(
-  state: PlayerScreenState,
+  state: AttemptScreen,
   failure: unknown,
   generation: number,
   created: VideoPlayer | null,
@@ -283,5 +305,45 @@ function reportFailure(
   // A failed player is of no further use: released now, it stops loading (a stalled request, a
   // decoder holding memory) instead of waiting for the next attempt or for the viewer to leave.
   if (created && !created.isDestroyed) release(created, state);
-  state.handlePlayerError(outcome.message, generation);
+  handlePlayerError(state, outcome.message, generation);
+}
+
+/** Shows a failed attempt's message and schedules its retry, or the final text after three. */
+function handlePlayerError(state: AttemptScreen, message: string, generation: number): void {
+  log(`视频播放器错误(gen: ${generation}): ${message}, 重试次数: ${state._retryCount}`);
+  if (generation !== state._generation) {
+    log(`忽略来自过时播放器(gen: ${generation})的错误`);
+    return;
+  }
+  if (state._isCancelled) {
+    log('已取消操作，不进行重试');
+    return;
+  }
+  if (state._retryCount >= MAX_RETRIES) {
+    state.setState(() => {
+      state._isLoading = false;
+      state._errorMessage = `${message}\n重试失败，请检查网络连接或选择其他视频`;
+    });
+    state._retryCount = 0;
+    return;
+  }
+  state._retryCount++;
+  state.setState(() => {
+    state._isLoading = false;
+    state._errorMessage = `${message}\n正在重试 (${state._retryCount}/${MAX_RETRIES})...`;
+  });
+  state.session.scheduleRetry(RETRY_DELAY_MS, () => {
+    if (state._isCancelled) {
+      log('重试前检测到操作已取消，不再重试');
+      return;
+    }
+    if (state.mounted && state._generation === generation) {
+      state.setState(() => {
+        state._isLoading = true;
+      });
+      void runPlaybackAttempt(state, true);
+      return;
+    }
+    log(`重试(gen: ${generation})已过时或取消，不再执行`);
+  });
 }

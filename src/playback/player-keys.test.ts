@@ -2,8 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { type KeyEvent, toKeyEvent } from '../platform/input/keys.ts';
+import { chooseEpisode, handleKeyEvent, toggleControls, toggleEpisodePanel } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { fakeScreenDeps } from './player-test-support.ts';
+import { selectEpisode } from './quick-selector.ts';
 
 const urlsOf = (count: number) => Array.from({ length: count }, (_, i) => `http://media.test/${i}.m3u8`);
 
@@ -44,7 +46,7 @@ async function playing(count: number, options: { index?: number; titles?: string
   state.setUp();
   await vi.advanceTimersByTimeAsync(0);
   const press = (...events: KeyEvent[]) => {
-    for (const event of events) state.handleKeyEvent(event);
+    for (const event of events) handleKeyEvent(state, event);
   };
   return { state, leave, press, ...fakes };
 }
@@ -77,7 +79,7 @@ describe('opening and moving the quick selector', () => {
     [99, 'ArrowDown', 99],
   ])('at %i of 100, %s highlights %i', async (from, key, to) => {
     const { state, press } = await playing(100);
-    state.selectEpisode(from);
+    selectEpisode(state, from);
     press(down(key));
     expect(state._selectedIndex).toBe(to);
     expect(state._showSelector).toBe(true);
@@ -100,7 +102,7 @@ describe('opening and moving the quick selector', () => {
     ['3', 7],
   ])('digit %s with 25 episodes highlights index %i', async (digit, to) => {
     const { state, press } = await playing(25);
-    state.selectEpisode(7);
+    selectEpisode(state, 7);
     press(down(digit));
     expect(state._selectedIndex).toBe(to);
   });
@@ -126,7 +128,7 @@ describe('fast scrolling', () => {
     ['Meta is released', async (ctx: Ctx) => ctx.press(up('Meta', 'MetaRight'))],
   ])('moves 50 at a time from 0 of 200 until %s', async (_, end) => {
     const ctx = await playing(200);
-    ctx.state.selectEpisode(0);
+    selectEpisode(ctx.state, 0);
     ctx.press(down('Control', 'ControlLeft'), down('ArrowDown'));
     expect(ctx.state._selectedIndex).toBe(50);
     expect(ctx.state._isFastScrolling).toBe(true);
@@ -141,7 +143,7 @@ describe('fast scrolling', () => {
     const { state, press } = await playing(200);
     press(down('Control', 'ControlLeft'));
     expect(state._isFastScrolling).toBe(false);
-    state.selectEpisode(0);
+    selectEpisode(state, 0);
     press(down('Control', 'ControlLeft'));
     await vi.advanceTimersByTimeAsync(2_000);
     press(dom('keydown', 'Control', { code: 'ControlLeft', repeat: true }));
@@ -239,7 +241,7 @@ describe('playback keys', () => {
     '%s with the overlay hidden leaves the player playing: %s; the overlay stays hidden',
     async (key, stillPlaying) => {
       const { state, press, factory } = await playing(5);
-      state.toggleControls();
+      toggleControls(state);
       press(down(key));
       await vi.advanceTimersByTimeAsync(0);
       expect(factory.last.value.isPlaying).toBe(stillPlaying);
@@ -262,7 +264,7 @@ describe('playback keys', () => {
 
   it('pauses and resumes with Enter and shows the overlay, but not while the panel is open', async () => {
     const { state, press, factory } = await playing(3);
-    state.toggleControls();
+    toggleControls(state);
     press(down('Enter'));
     await vi.advanceTimersByTimeAsync(0);
     expect(factory.last.value.isPlaying).toBe(false);
@@ -280,7 +282,7 @@ describe('playback keys', () => {
     ['ArrowRight', 30, 'seek 40'],
   ])('%s at %i seconds of 60 asks for "%s" and shows the overlay', async (key, position, seek) => {
     const { state, press, factory } = await playing(1);
-    state.toggleControls();
+    toggleControls(state);
     factory.last.value = { ...factory.last.value, position };
     press(down(key));
     expect(factory.last.calls.filter((call) => call.startsWith('seek'))).toEqual([seek]);
@@ -328,12 +330,12 @@ describe('one episode', () => {
 describe('episode panel and overlay', () => {
   it('opens with M or Media Top Menu, showing the overlay, and closes with the overlay after 8 seconds', async () => {
     const { state, press } = await playing(4);
-    state.toggleControls();
+    toggleControls(state);
     press(down('MediaTopMenu'));
     expect(state._showEpisodePanel).toBe(true);
     expect(state._showControls).toBe(true);
     await vi.advanceTimersByTimeAsync(7_000);
-    state.restartHideTimer(); // a cell gained the focus
+    state.overlay.restartHideTimer(); // a cell gained the focus
     await vi.advanceTimersByTimeAsync(7_000);
     expect(state._showEpisodePanel).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -352,13 +354,13 @@ describe('episode panel and overlay', () => {
 
   it('a tapped cell plays that episode, also the playing one from the start', async () => {
     const { state, factory } = await playing(4, { index: 1 });
-    state.toggleEpisodePanel();
-    state.chooseEpisode(3);
+    toggleEpisodePanel(state);
+    chooseEpisode(state, 3);
     expect(state._showEpisodePanel).toBe(false);
     expect(state._currentIndex).toBe(3);
     expect(logs.lines).toContain('选择了第 4 集，设置 _currentIndex = 3');
     await vi.advanceTimersByTimeAsync(0);
-    state.chooseEpisode(3);
+    chooseEpisode(state, 3);
     await vi.advanceTimersByTimeAsync(0);
     expect(factory.players.map((player) => player.source.url)).toEqual([
       'http://media.test/1.m3u8',
@@ -369,10 +371,10 @@ describe('episode panel and overlay', () => {
 
   it('a toggle that hides the overlay cancels its timer and closes the panel', async () => {
     const { state } = await playing(4);
-    state.toggleEpisodePanel();
-    state.toggleControls();
+    toggleEpisodePanel(state);
+    toggleControls(state);
     expect(state._showEpisodePanel).toBe(false);
-    expect(state._hideControlsTimer?.active).toBe(false);
+    expect(state.overlay._hideControlsTimer?.active).toBe(false);
   });
 });
 
@@ -422,7 +424,7 @@ describe('key storms', () => {
         fc.asyncProperty(STORM, async (storm) => {
           const { state } = await playing(count);
           for (const { key, type, repeat, wait } of storm) {
-            state.handleKeyEvent(dom(type, key, { code: key === 'Control' ? 'ControlLeft' : key, repeat }));
+            handleKeyEvent(state, dom(type, key, { code: key === 'Control' ? 'ControlLeft' : key, repeat }));
             expect(state._selectedIndex).toBeGreaterThanOrEqual(0);
             expect(state._selectedIndex).toBeLessThan(count);
             expect(state._currentIndex).toBeLessThan(count);

@@ -1,16 +1,28 @@
 import { log } from '../base/log.ts';
 import { type KeyEvent, LogicalKey, matchesKeyWord } from '../platform/input/keys.ts';
+import type { OverlayState } from './overlay-state.ts';
 import { playbackErrorText } from './player-error-classification.ts';
-import type { PlayerScreenState } from './player-screen-state.ts';
 import {
   closeSelector,
   confirmSelection,
   handleDigitKey,
   moveSelection,
   type SelectionDirection,
+  type SelectorScreen,
   selectEpisode,
-  setFastScroll,
 } from './quick-selector.ts';
+
+/** The screen state the remote's keys and the overlay's controls read and write. */
+export interface KeysScreen extends SelectorScreen {
+  readonly overlay: OverlayState;
+  _showControls: boolean;
+  _showEpisodePanel: boolean;
+  /** Asks the navigator to close the screen. */
+  requestLeave(): void;
+  togglePlayPause(): void;
+  playNextEpisode(): void;
+  playPreviousEpisode(): void;
+}
 
 const SEEK_STEP_SECONDS = 10;
 
@@ -23,16 +35,16 @@ const FAST_SCROLL_KEYS: ReadonlySet<number> = new Set([
   LogicalKey.metaRight,
 ]);
 
-function hasManyEpisodes(state: PlayerScreenState): boolean {
+function hasManyEpisodes(state: KeysScreen): boolean {
   return state.urls.length > 1;
 }
 
-function canControlPlayer(state: PlayerScreenState): boolean {
+function canControlPlayer(state: KeysScreen): boolean {
   return state._isInitialized && state._controller !== null;
 }
 
 /** Seeks by `delta` seconds within the stream and shows the overlay at once. */
-function seekBy(state: PlayerScreenState, delta: number): void {
+function seekBy(state: KeysScreen, delta: number): void {
   const player = state._controller;
   if (!player) return;
   const { position, duration } = player.value;
@@ -41,32 +53,32 @@ function seekBy(state: PlayerScreenState, delta: number): void {
   state.setState(() => {
     state._showControls = true;
   });
-  state.restartHideTimer();
+  state.overlay.restartHideTimer();
 }
 
-function arrowUpDown(state: PlayerScreenState, direction: SelectionDirection): void {
+function arrowUpDown(state: KeysScreen, direction: SelectionDirection): void {
   if (!state._showEpisodePanel) {
     if (state._showSelector || hasManyEpisodes(state)) moveSelection(state, direction);
     else if (!state._showControls) toggleControls(state);
   }
-  state.restartHideTimer();
+  state.overlay.restartHideTimer();
 }
 
-function back(state: PlayerScreenState): void {
+function back(state: KeysScreen): void {
   if (state._showSelector) {
     closeSelector(state);
   } else if (state._showEpisodePanel) {
     state.setState(() => {
       state._showEpisodePanel = false;
     });
-    state._playPauseFocus.requestFocus();
+    state.overlay._playPauseFocus.requestFocus();
   } else {
     state.requestLeave();
   }
 }
 
 /** Index `offset` episodes away from the highlight, kept inside the list. */
-function selectorTarget(state: PlayerScreenState, offset: number): number {
+function selectorTarget(state: KeysScreen, offset: number): number {
   const to = state._selectedIndex + offset;
   return offset < 0 ? Math.max(to, 0) : Math.min(to, state.urls.length - 1);
 }
@@ -75,7 +87,7 @@ function selectorTarget(state: PlayerScreenState, offset: number): number {
  * Rows of the key map, tried in order; the first whose key matches decides, even when its condition
  * then selects nothing. Returns false when no row matched.
  */
-function runKeyMap(state: PlayerScreenState, event: KeyEvent): boolean {
+function runKeyMap(state: KeysScreen, event: KeyEvent): boolean {
   const key = event.logicalKey;
   const count = state.urls.length;
   if (CONFIRM_KEYS.has(key)) {
@@ -85,7 +97,7 @@ function runKeyMap(state: PlayerScreenState, event: KeyEvent): boolean {
       state.setState(() => {
         state._showControls = true;
       });
-      state.restartHideTimer();
+      state.overlay.restartHideTimer();
     }
   } else if (key === LogicalKey.arrowUp) {
     arrowUpDown(state, 'up');
@@ -125,45 +137,45 @@ function runKeyMap(state: PlayerScreenState, event: KeyEvent): boolean {
  * are ignored, so holding a key acts once. It never marks a key as handled: the view decides which
  * browser defaults to prevent.
  */
-export function handleKeyEvent(state: PlayerScreenState, event: KeyEvent): void {
+export function handleKeyEvent(state: KeysScreen, event: KeyEvent): void {
   if (event.kind === 'up') {
-    if (FAST_SCROLL_KEYS.has(event.logicalKey) && state._isFastScrolling) setFastScroll(state, false);
+    if (FAST_SCROLL_KEYS.has(event.logicalKey) && state._isFastScrolling) state.selector.setFastScroll(false);
     return;
   }
   if (event.kind !== 'down' || event.repeat) return;
   log(`按键: ${event.label}`);
   if (runKeyMap(state, event)) return;
   if (handleDigitKey(state, event)) return;
-  if (FAST_SCROLL_KEYS.has(event.logicalKey) && state._showSelector) setFastScroll(state, true);
+  if (FAST_SCROLL_KEYS.has(event.logicalKey) && state._showSelector) state.selector.setFastScroll(true);
 }
 
 /** Opens or closes the episode panel; an opened panel brings the overlay with it and takes the focus. */
-export function toggleEpisodePanel(state: PlayerScreenState): void {
+export function toggleEpisodePanel(state: KeysScreen): void {
   state.setState(() => {
     state._showEpisodePanel = !state._showEpisodePanel;
     if (state._showEpisodePanel) state._showControls = true;
   });
-  state.restartHideTimer();
-  if (state._showEpisodePanel) state._panelFocus.requestFocus();
-  else state._playPauseFocus.requestFocus();
+  state.overlay.restartHideTimer();
+  if (state._showEpisodePanel) state.overlay._panelFocus.requestFocus();
+  else state.overlay._playPauseFocus.requestFocus();
 }
 
 /** Shows or hides the overlay; hiding it closes the episode panel too. */
-export function toggleControls(state: PlayerScreenState): void {
+export function toggleControls(state: KeysScreen): void {
   state.setState(() => {
     state._showControls = !state._showControls;
     if (!state._showControls) state._showEpisodePanel = false;
   });
   if (state._showControls) {
-    state.restartHideTimer();
-    state._playPauseFocus.requestFocus();
+    state.overlay.restartHideTimer();
+    state.overlay._playPauseFocus.requestFocus();
   } else {
-    state._hideControlsTimer?.cancel();
+    state.overlay.cancelHideTimer();
   }
 }
 
 /** A tapped episode panel cell: plays episode `index`, from the start even when it is playing. */
-export function chooseEpisode(state: PlayerScreenState, index: number): void {
+export function chooseEpisode(state: KeysScreen, index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= state.urls.length) return;
   state.setState(() => {
     state._currentIndex = index;

@@ -1,6 +1,7 @@
 import type { Disposable } from '../base/disposable.ts';
 import type { ScreenModes } from '../platform/screen/fullscreen.ts';
 import type { WakeLock } from '../platform/screen/wake-lock.ts';
+import type { MediaPrefetcher } from '../platform/video/media-prefetch.ts';
 import type { VideoPlayerFactory } from '../platform/video/video-player.ts';
 import type { VideoPlayerManager } from './video-player-manager.ts';
 
@@ -17,10 +18,29 @@ export interface ToastArea {
   replace(notice: { message: string; durationMs: number }): void;
 }
 
-/** What the player screen's state object reaches the platform through; tests pass fakes. */
+/** A page of the navigator's stack, as the player screen needs to know it. */
+export interface PageEntry {
+  readonly name: string;
+  readonly key: number;
+}
+
+/** The navigator as the player screen uses it: its own page, Back interception, leaving. */
+export interface PlayerNavigator {
+  readonly current: PageEntry | null;
+  interceptBack(entry: PageEntry, interceptor: () => boolean | Promise<boolean>): () => void;
+  maybePop(): Promise<boolean>;
+}
+
+/**
+ * Everything the player screen reaches beyond its props: the services, the platform's video player
+ * and media warming, the screen's platform requests. Start-up builds one; tests pass fakes.
+ */
 export interface PlayerScreenDeps {
   readonly services: ManagerLookup;
+  readonly navigator: PlayerNavigator;
   readonly createPlayer: VideoPlayerFactory;
+  /** Tells the platform which episode follows the one that started playing. */
+  readonly prefetchNext: MediaPrefetcher;
   readonly toasts: ToastArea;
   readonly wakeLock: WakeLock;
   readonly screenModes: ScreenModes;

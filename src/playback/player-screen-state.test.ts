@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { expectReleased } from '../../test/support/released.ts';
 import { LogicalKey } from '../platform/input/keys.ts';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
 import { NoticeQueue } from '../ui/notice-queue.ts';
+import { chooseEpisode, handleKeyEvent } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { type FakePlayer, type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
@@ -290,7 +292,7 @@ describe('a failure during playback', () => {
   });
 
   it.each([
-    ['the viewer chooses the same episode again', (state: PlayerScreenState) => state.chooseEpisode(0)],
+    ['the viewer chooses the same episode again', (state: PlayerScreenState) => chooseEpisode(state, 0)],
     ['the viewer moves to the next episode', (state: PlayerScreenState) => state.playNextEpisode()],
   ])('starts from the beginning when %s during the retry wait', async (_, act) => {
     const { state, factory, player } = await playingAt(40);
@@ -307,7 +309,7 @@ describe('a failure during playback', () => {
       'the viewer is leaving and the player is being released',
       ({ state }: PlayingScreen) => state.handleBack(),
     ],
-    ['a newer attempt is releasing the player', ({ state }: PlayingScreen) => state.chooseEpisode(2)],
+    ['a newer attempt is releasing the player', ({ state }: PlayingScreen) => chooseEpisode(state, 2)],
   ])('does nothing for a late error when %s', async (_, before) => {
     const screen = await playingAt(5, { currentIndex: 2 });
     const { state, factory, player } = screen;
@@ -333,7 +335,7 @@ describe('a failure during playback', () => {
     const { state, factory, player } = await playingAt(20);
     player.failLater(new VideoNetworkError(404, 'fragLoadError'));
     for (const logicalKey of [LogicalKey.arrowLeft, LogicalKey.arrowRight, LogicalKey.enter]) {
-      state.handleKeyEvent({ kind: 'down', repeat: false, logicalKey, label: '' });
+      handleKeyEvent(state, { kind: 'down', repeat: false, logicalKey, label: '' });
     }
     expect(player.calls.filter((call) => call.startsWith('seek') || call === 'play')).toEqual(['play']);
     expect(factory.players).toHaveLength(1);
@@ -399,7 +401,7 @@ describe('leaving the screen', () => {
     await advance(0);
     expect(player.calls.slice(-2)).toEqual(['pause', 'destroy']);
     expect(player.destroyCount).toBe(1);
-    expect(state.timers.armedCount).toBe(0);
+    expectReleased(state);
     expect(logs.lines).toContain('interceptBack: 播放器资源已释放');
     // Landscape is kept after the player: the application runs landscape only.
     expect(screenRequests).toEqual([

@@ -1,31 +1,15 @@
-import { signal } from '@preact/signals-core';
-import { DisposableStore } from '../base/disposable.ts';
 import { log } from '../base/log.ts';
 import { watch } from '../base/observable.ts';
-import { type TimerHandle, TimerOwner } from '../base/timers.ts';
-import type { KeyEvent } from '../platform/input/keys.ts';
 import type { VideoPlayer } from '../platform/video/video-player.ts';
-import { FocusTarget } from './focus-target.ts';
+import { ScreenState } from '../ui/screen-state.ts';
+import { OverlayState } from './overlay-state.ts';
 import { runPlaybackAttempt } from './playback-attempt.ts';
-import {
-  CLOCK_PERIOD_MS,
-  HIDE_CONTROLS_DELAY_MS,
-  MAX_RETRIES,
-  RETRY_DELAY_MS,
-  SOUND_NOTICE_MS,
-  TOAST_DURATION_MS,
-} from './player-constants.ts';
+import { PlaybackSession } from './playback-session.ts';
+import { CLOCK_PERIOD_MS, SOUND_NOTICE_MS, TOAST_DURATION_MS } from './player-constants.ts';
 import { playbackErrorText } from './player-error-classification.ts';
-import * as keys from './player-keys.ts';
 import type { PlayerScreenDeps } from './player-screen-deps.ts';
-import {
-  applyNewPlaylist,
-  cancelAllOperations,
-  forceStopPlayback,
-  onNewPlaylist,
-  onPriorityPush,
-} from './push-while-playing.ts';
-import * as selector from './quick-selector.ts';
+import { onNewPlaylist, onPriorityPush } from './push-while-playing.ts';
+import { SelectorState } from './selector-state.ts';
 import { VideoPlayerManager } from './video-player-manager.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 
@@ -34,11 +18,12 @@ function twoDigits(value: number): string {
 }
 
 /**
- * The player screen's state: the playing list, the current player and the flags the layout draws
- * from. All behaviour lives here and never touches the DOM; the view renders the fields and redraws
- * on `redraws`.
+ * The player screen's state: the playing list and what the layout draws, composed of the parts
+ * that own their timers (the playback session, the overlay, the quick selector). It never touches
+ * the DOM; the view renders the fields and redraws on `redraws`. The parts' fields are read and
+ * written here under the names the views and the logs use.
  */
-export class PlayerScreenState {
+export class PlayerScreenState extends ScreenState {
   /** Episode addresses; the screen's own list, refilled in place by a new push. */
   readonly urls: string[];
   /** Episode titles, refilled in place by a new push. */
@@ -46,36 +31,17 @@ export class PlayerScreenState {
   /** The construction title, shown when `_title` is empty. */
   readonly title: string;
 
-  _controller: VideoPlayer | null = null;
-  _isInitialized = false;
+  readonly session: PlaybackSession = this.disposables.add(new PlaybackSession());
+  readonly overlay: OverlayState = this.disposables.add(new OverlayState(this));
+  readonly selector: SelectorState = this.disposables.add(new SelectorState(this));
+
   _isLoading = true;
   _errorMessage = '';
   _currentIndex = 0;
-  _selectedIndex = 0;
-  _scrollStep = 1;
-  _isFastScrolling = false;
-  _fastScrollTimer: TimerHandle | null = null;
-  _showControls = true;
-  _hideControlsTimer: TimerHandle | null = null;
-  _showSelector = false;
-  _selectorTimer: TimerHandle | null = null;
-  readonly _playPauseFocus = new FocusTarget('playPause');
-  readonly _previousFocus = new FocusTarget('previous');
-  readonly _nextFocus = new FocusTarget('next');
-  readonly _backFocus = new FocusTarget('back');
-  readonly _panelFocus = new FocusTarget('panel');
-  _showEpisodePanel = false;
-  _retryCount = 0;
-  _retryTimer: TimerHandle | null = null;
-  _isCancelled = false;
-  _generation = 0;
   _manager: VideoPlayerManager | null = null;
-  _listWatcher: (() => void) | null = null;
-  _flagWatcher: (() => void) | null = null;
   _title = '';
   _cookie = '';
   _clockText = '';
-  _clockTimer: TimerHandle | null = null;
 
   /** Asks the navigator to close the screen (a may-close request); the view installs it. */
   requestLeave: () => void = () => {};
@@ -83,42 +49,98 @@ export class PlayerScreenState {
   /** Sound is off after an autoplay refusal; the viewer's next key press turns it on. */
   _soundRestorePending = false;
 
-  /** Inserted into the view tree and not yet torn down. */
-  mounted = false;
-
-  /** Timers of the screen; tear-down cancels them all. */
-  readonly timers = new TimerOwner();
-  /** Players whose attempt is still preparing them; that attempt releases them itself. */
-  readonly preparing = new Set<VideoPlayer>();
-  /** The player whose current end has already been handled, so one end advances once. */
-  finishedPlayer: VideoPlayer | null = null;
-  /** Where the episode failed during playback; its retries start there, any other attempt forgets it. */
-  resumeAt: { index: number; position: number } | null = null;
-
-  private readonly redrawCount = signal(0);
-  private readonly disposables = new DisposableStore();
-
   constructor(
     readonly props: VideoPlayerScreenProps,
     readonly deps: PlayerScreenDeps,
   ) {
+    super();
     this.urls = [...props.urls];
     this.titles = props.titles ? [...props.titles] : props.urls.map((_, i) => `第${i + 1}集`);
     this.title = props.title;
   }
 
-  /** Changes on every redraw request; the view subscribes to it. */
-  get redraws() {
-    return this.redrawCount;
+  get _controller(): VideoPlayer | null {
+    return this.session._controller;
+  }
+  set _controller(player: VideoPlayer | null) {
+    this.session._controller = player;
+  }
+  get _isInitialized(): boolean {
+    return this.session._isInitialized;
+  }
+  set _isInitialized(value: boolean) {
+    this.session._isInitialized = value;
+  }
+  get _generation(): number {
+    return this.session._generation;
+  }
+  set _generation(value: number) {
+    this.session._generation = value;
+  }
+  get _isCancelled(): boolean {
+    return this.session._isCancelled;
+  }
+  set _isCancelled(value: boolean) {
+    this.session._isCancelled = value;
+  }
+  get _retryCount(): number {
+    return this.session._retryCount;
+  }
+  set _retryCount(value: number) {
+    this.session._retryCount = value;
   }
 
-  /** Applies a change of the fields the layout reads and requests a redraw while mounted. */
-  setState(change: () => void): void {
-    try {
-      change();
-    } finally {
-      if (this.mounted) this.redrawCount.value++;
-    }
+  get _showControls(): boolean {
+    return this.overlay._showControls;
+  }
+  set _showControls(value: boolean) {
+    this.overlay._showControls = value;
+  }
+  get _showEpisodePanel(): boolean {
+    return this.overlay._showEpisodePanel;
+  }
+  set _showEpisodePanel(value: boolean) {
+    this.overlay._showEpisodePanel = value;
+  }
+  get _playPauseFocus() {
+    return this.overlay._playPauseFocus;
+  }
+  get _previousFocus() {
+    return this.overlay._previousFocus;
+  }
+  get _nextFocus() {
+    return this.overlay._nextFocus;
+  }
+  get _backFocus() {
+    return this.overlay._backFocus;
+  }
+  get _panelFocus() {
+    return this.overlay._panelFocus;
+  }
+
+  get _showSelector(): boolean {
+    return this.selector._showSelector;
+  }
+  set _showSelector(value: boolean) {
+    this.selector._showSelector = value;
+  }
+  get _selectedIndex(): number {
+    return this.selector._selectedIndex;
+  }
+  set _selectedIndex(value: number) {
+    this.selector._selectedIndex = value;
+  }
+  get _isFastScrolling(): boolean {
+    return this.selector._isFastScrolling;
+  }
+  set _isFastScrolling(value: boolean) {
+    this.selector._isFastScrolling = value;
+  }
+  get _scrollStep(): number {
+    return this.selector._scrollStep;
+  }
+  set _scrollStep(value: number) {
+    this.selector._scrollStep = value;
   }
 
   /** Set-up, when the screen is inserted into the view tree. */
@@ -129,7 +151,7 @@ export class PlayerScreenState {
       .catch((error: unknown) => log(`启用屏幕常亮失败: ${playbackErrorText(error)}`));
     this._title = this.props.title;
     this.updateClock();
-    this._clockTimer = this.timers.every(CLOCK_PERIOD_MS, () => this.updateClock());
+    this.timers.every(CLOCK_PERIOD_MS, () => this.updateClock());
     try {
       if (this.props.cookie !== '') {
         this._cookie = this.props.cookie;
@@ -142,14 +164,12 @@ export class PlayerScreenState {
     try {
       const manager = this.deps.services.find(VideoPlayerManager);
       this._manager = manager;
-      const listWatcher = watch(manager.videoUrls, () => void this.onNewPlaylist());
-      this._listWatcher = () => listWatcher.dispose();
+      this.disposables.add(watch(manager.videoUrls, () => void onNewPlaylist(this)));
     } catch (error) {
       log(`初始化视频管理器时出错: ${playbackErrorText(error)}`);
     }
     if (this._manager) {
-      const flagWatcher = watch(this._manager.hasPriorityPush, (value) => this.onPriorityPush(value));
-      this._flagWatcher = () => flagWatcher.dispose();
+      this.disposables.add(watch(this._manager.hasPriorityPush, (value) => onPriorityPush(this, value)));
     }
     const index = this.props.currentIndex;
     this._currentIndex = index;
@@ -175,89 +195,19 @@ export class PlayerScreenState {
     return runPlaybackAttempt(this);
   }
 
-  /** An attempt that retries the failed one: a failure during playback is resumed where it happened. */
-  private retryPlayer(): Promise<void> {
-    return runPlaybackAttempt(this, true);
-  }
-
-  /** Shows a failed attempt's message and schedules its retry, or the final text after three. */
-  handlePlayerError(message: string, generation: number): void {
-    log(`视频播放器错误(gen: ${generation}): ${message}, 重试次数: ${this._retryCount}`);
-    if (generation !== this._generation) {
-      log(`忽略来自过时播放器(gen: ${generation})的错误`);
-      return;
-    }
-    if (this._isCancelled) {
-      log('已取消操作，不进行重试');
-      return;
-    }
-    if (this._retryCount >= MAX_RETRIES) {
-      this.setState(() => {
-        this._isLoading = false;
-        this._errorMessage = `${message}\n重试失败，请检查网络连接或选择其他视频`;
-      });
-      this._retryCount = 0;
-      return;
-    }
-    this._retryCount++;
-    this.setState(() => {
-      this._isLoading = false;
-      this._errorMessage = `${message}\n正在重试 (${this._retryCount}/${MAX_RETRIES})...`;
-    });
-    this._retryTimer?.cancel();
-    this._retryTimer = this.timers.once(RETRY_DELAY_MS, () => {
-      if (this._isCancelled) {
-        log('重试前检测到操作已取消，不再重试');
-        return;
-      }
-      if (this.mounted && this._generation === generation) {
-        this.setState(() => {
-          this._isLoading = true;
-        });
-        void this.retryPlayer();
-        return;
-      }
-      log(`重试(gen: ${generation})已过时或取消，不再执行`);
-    });
-  }
-
-  /** The manager's priority flag changed: a push has begun while this screen is open. */
-  onPriorityPush(value: boolean): void {
-    onPriorityPush(this, value);
-  }
-
-  /** The manager holds a new list: stop what runs and play the new list. Never rejects. */
-  onNewPlaylist(): Promise<void> {
-    return onNewPlaylist(this);
-  }
-
-  /** Pauses the current player and shows the loading indicator; finishes when paused. */
-  forceStopPlayback(): Promise<void> {
-    return forceStopPlayback(this);
-  }
-
-  /** Stops every running attempt, retry and popup timer. */
-  cancelAllOperations(): void {
-    cancelAllOperations(this);
-  }
-
-  /** Copies the manager's new command into the screen; the body of one state change. */
-  applyNewPlaylist(): void {
-    applyNewPlaylist(this);
-  }
-
   /** Listener of the current player: the end of an episode starts the next one, once. */
   readonly onPlayerUpdate = (): void => {
     const player = this._controller;
     if (!player) return;
     const { position, duration } = player.value;
+    const session = this.session;
     if (position < duration) {
       // Played back from its end (the last episode, replayed): its next end counts again.
-      if (this.finishedPlayer === player) this.finishedPlayer = null;
+      if (session.finishedPlayer === player) session.finishedPlayer = null;
       return;
     }
-    if (this.finishedPlayer === player) return;
-    this.finishedPlayer = player;
+    if (session.finishedPlayer === player) return;
+    session.finishedPlayer = player;
     log('视频播放完成');
     if (this._currentIndex < this.urls.length - 1) this.playNextEpisode();
   };
@@ -299,18 +249,8 @@ export class PlayerScreenState {
       this._errorMessage = '';
       this._retryCount = 0;
     });
-    void this.retryPlayer();
-  }
-
-  restartHideTimer(): void {
-    this._hideControlsTimer?.cancel();
-    this._hideControlsTimer = this.timers.once(HIDE_CONTROLS_DELAY_MS, () => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._showControls = false;
-        this._showEpisodePanel = false;
-      });
-    });
+    // A retry, by hand too, resumes a failure during playback where it happened.
+    void runPlaybackAttempt(this, true);
   }
 
   /** Replaces the notice shown now, ahead of any waiting one. */
@@ -323,53 +263,6 @@ export class PlayerScreenState {
       const now = new Date();
       this._clockText = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
     });
-  }
-
-  /** One key event of the remote control, by the key map; never marks the key as handled. */
-  handleKeyEvent(event: KeyEvent): void {
-    keys.handleKeyEvent(this, event);
-  }
-
-  moveSelection(direction: selector.SelectionDirection): void {
-    selector.moveSelection(this, direction);
-  }
-
-  selectEpisode(index: number): void {
-    selector.selectEpisode(this, index);
-  }
-
-  restartSelectorTimer(): void {
-    selector.restartSelectorTimer(this);
-  }
-
-  closeSelector(): void {
-    selector.closeSelector(this);
-  }
-
-  confirmSelection(): void {
-    selector.confirmSelection(this);
-  }
-
-  /** True when the digit key was taken by the open selector. */
-  handleDigitKey(event: KeyEvent): boolean {
-    return selector.handleDigitKey(this, event);
-  }
-
-  setFastScroll(on: boolean): void {
-    selector.setFastScroll(this, on);
-  }
-
-  toggleEpisodePanel(): void {
-    keys.toggleEpisodePanel(this);
-  }
-
-  toggleControls(): void {
-    keys.toggleControls(this);
-  }
-
-  /** A tapped episode panel cell. */
-  chooseEpisode(index: number): void {
-    keys.chooseEpisode(this, index);
   }
 
   /** After playback started muted: tells the viewer, and waits for a key to turn the sound on. */
@@ -399,7 +292,7 @@ export class PlayerScreenState {
     const player = this._controller;
     if (this._isInitialized && player) {
       this._isCancelled = true;
-      this._retryTimer?.cancel();
+      this.session.cancelRetry();
       player.removeListener(this.onPlayerUpdate);
       await player.pause();
       await player.destroy();
@@ -414,32 +307,8 @@ export class PlayerScreenState {
   /** Tear-down, when the screen leaves the view tree. */
   tearDown(): void {
     log('🧹 VideoPlayerScreen 开始销毁...');
-    this._isCancelled = true;
-    for (const timer of [
-      this._hideControlsTimer,
-      this._selectorTimer,
-      this._retryTimer,
-      this._fastScrollTimer,
-      this._clockTimer,
-    ]) {
-      timer?.cancel();
-    }
-    this.timers.dispose();
-    this.mounted = false;
+    this.dispose();
     this.releasePlayerAtTearDown();
-    try {
-      for (const target of [
-        this._playPauseFocus,
-        this._previousFocus,
-        this._nextFocus,
-        this._backFocus,
-        this._panelFocus,
-      ]) {
-        target.dispose();
-      }
-    } catch (error) {
-      log(`释放焦点节点时出错: ${playbackErrorText(error)}`);
-    }
     const restoreFailed = (error: unknown) => log(`恢复屏幕模式时出错: ${playbackErrorText(error)}`);
     this.deps.screenModes.exitImmersive().catch(restoreFailed);
     // The application runs landscape only: leaving the player keeps the landscape pair.
@@ -447,16 +316,12 @@ export class PlayerScreenState {
     this.deps.wakeLock
       .disable()
       .catch((error: unknown) => log(`关闭屏幕常亮时出错: ${playbackErrorText(error)}`));
-    try {
-      this._listWatcher?.();
-      this._flagWatcher?.();
-      this._listWatcher = null;
-      this._flagWatcher = null;
-    } catch (error) {
-      log(`释放监听器时出错: ${playbackErrorText(error)}`);
-    }
-    this.disposables.dispose();
     log('🧹 VideoPlayerScreen 销毁完成');
+  }
+
+  /** Nothing of the screen or of its parts is still armed or held. */
+  override get isReleased(): boolean {
+    return super.isReleased && this.session.isReleased && this.overlay.isReleased && this.selector.isReleased;
   }
 
   /**
@@ -466,7 +331,7 @@ export class PlayerScreenState {
    */
   private releasePlayerAtTearDown(): void {
     const player = this._controller;
-    if (!player || this.preparing.has(player)) return;
+    if (!player || this.session.preparing.has(player)) return;
     if (!this._isInitialized && player.isDestroyed) return;
     try {
       log('🧹 释放播放器资源...');

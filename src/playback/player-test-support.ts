@@ -157,7 +157,9 @@ export function fakeScreenDeps() {
   const screenRequests: string[] = [];
   const deps: PlayerScreenDeps = {
     services: { find: () => manager },
+    navigator: { current: null, interceptBack: () => () => {}, maybePop: async () => true },
     createPlayer: factory.create,
+    prefetchNext: () => {},
     toasts: {
       show: (notice) => toasts.push(notice.message),
       replace: (notice) => toasts.push(notice.message),

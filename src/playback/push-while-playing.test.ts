@@ -3,6 +3,7 @@ import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { VideoNetworkError } from '../platform/video/video-errors.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { fakeScreenDeps } from './player-test-support.ts';
+import { moveSelection } from './quick-selector.ts';
 
 const FIRST = ['http://media.test/old-1.m3u8', 'http://media.test/old-2.m3u8'];
 const SECOND = [
@@ -134,11 +135,11 @@ describe('a push while the screen is open', () => {
     await advance(0);
     manager.playList(urlsOf(200), null, 0, '两百集', '');
     await advance(0);
-    state.moveSelection('down');
-    state.setFastScroll(true);
+    moveSelection(state, 'down');
+    state.selector.setFastScroll(true);
     manager.playList(urlsOf(200), null, 0, '两百集', '');
     await advance(0);
-    state.moveSelection('down');
+    moveSelection(state, 'down');
     expect([state._isFastScrolling, state._scrollStep, state._selectedIndex]).toEqual([false, 1, 1]);
   });
 

@@ -1,13 +1,45 @@
 import { log } from '../base/log.ts';
+import type { VideoPlayer } from '../platform/video/video-player.ts';
+import type { OverlayState } from './overlay-state.ts';
+import type { PlaybackSession } from './playback-session.ts';
 import { playbackErrorText } from './player-error-classification.ts';
-import type { PlayerScreenState } from './player-screen-state.ts';
+import type { SelectorState } from './selector-state.ts';
+import type { VideoPlayerManager } from './video-player-manager.ts';
+
+/** The screen state a push while the screen is open reads and writes. */
+export interface PushScreen {
+  readonly mounted: boolean;
+  readonly session: PlaybackSession;
+  readonly overlay: OverlayState;
+  readonly selector: SelectorState;
+  readonly _manager: VideoPlayerManager | null;
+  /** The screen's own lists, refilled in place. */
+  readonly urls: string[];
+  readonly titles: string[];
+  _controller: VideoPlayer | null;
+  _isInitialized: boolean;
+  _isCancelled: boolean;
+  _retryCount: number;
+  _isLoading: boolean;
+  _errorMessage: string;
+  _title: string;
+  _cookie: string;
+  _currentIndex: number;
+  _selectedIndex: number;
+  _showEpisodePanel: boolean;
+  _showSelector: boolean;
+  _isFastScrolling: boolean;
+  _scrollStep: number;
+  setState(change: () => void): void;
+  initializePlayer(): Promise<void>;
+}
 
 /**
  * A new push while the screen is open. `playList` raises the priority flag first and then replaces
  * the list, so `onPriorityPush` runs before anything changed and `onNewPlaylist` reads the manager
  * only after its first wait, when the whole new command is in place.
  */
-export function onPriorityPush(state: PlayerScreenState, value: boolean): void {
+export function onPriorityPush(state: PushScreen, value: boolean): void {
   if (value !== true) return;
   log('⚡️ 收到高优先级推送标志');
   if (state._errorMessage !== '' || state._retryCount > 0) {
@@ -20,7 +52,7 @@ export function onPriorityPush(state: PlayerScreenState, value: boolean): void {
  * The screen shows nothing but black: the priority flag cancelled an error view or a pending retry,
  * and no attempt has started since. An empty list must not leave it there.
  */
-function isBlankAfterCancel(state: PlayerScreenState): boolean {
+function isBlankAfterCancel(state: PushScreen): boolean {
   return (
     state._isCancelled &&
     state.mounted &&
@@ -30,7 +62,7 @@ function isBlankAfterCancel(state: PlayerScreenState): boolean {
   );
 }
 
-export async function onNewPlaylist(state: PlayerScreenState): Promise<void> {
+export async function onNewPlaylist(state: PushScreen): Promise<void> {
   const manager = state._manager;
   if (!manager) return;
   // An empty list leaves a playing screen alone; after a cancelled error it is taken, so that the
@@ -67,7 +99,7 @@ export async function onNewPlaylist(state: PlayerScreenState): Promise<void> {
   }
 }
 
-export async function forceStopPlayback(state: PlayerScreenState): Promise<void> {
+export async function forceStopPlayback(state: PushScreen): Promise<void> {
   log('强制停止当前视频播放');
   state._isCancelled = true;
   const player = state._controller;
@@ -87,7 +119,7 @@ export async function forceStopPlayback(state: PlayerScreenState): Promise<void>
   }
 }
 
-export function cancelAllOperations(state: PlayerScreenState): void {
+export function cancelAllOperations(state: PushScreen): void {
   log('取消所有正在进行的操作');
   state._isCancelled = true;
   const player = state._controller;
@@ -98,12 +130,10 @@ export function cancelAllOperations(state: PlayerScreenState): void {
       log(`暂停播放出错: ${playbackErrorText(error)}`);
     }
   }
-  state._retryTimer?.cancel();
-  state._retryTimer = null;
+  state.session.cancelRetry();
   state._retryCount = 0;
-  state._hideControlsTimer?.cancel();
-  state._selectorTimer?.cancel();
-  state._fastScrollTimer?.cancel();
+  state.overlay.cancelHideTimer();
+  state.selector.cancelTimers();
   if (state.mounted) {
     state.setState(() => {
       state._isLoading = false;
@@ -134,7 +164,7 @@ function refill(list: string[], from: readonly string[]): void {
   for (const entry of from) list.push(entry);
 }
 
-export function applyNewPlaylist(state: PlayerScreenState): void {
+export function applyNewPlaylist(state: PushScreen): void {
   const manager = state._manager;
   if (!manager) return;
   try {

@@ -1,15 +1,30 @@
 import { log } from '../base/log.ts';
 import type { KeyEvent } from '../platform/input/keys.ts';
+import type { VideoPlayer } from '../platform/video/video-player.ts';
 import { playbackErrorText } from './player-error-classification.ts';
-import type { PlayerScreenState } from './player-screen-state.ts';
+import type { SelectorState } from './selector-state.ts';
 
 /** Which way the quick selector's highlight moves: towards the first episode or the last. */
 export type SelectionDirection = 'up' | 'down';
 
-/** The selector closes this long after its last navigation. */
-export const SELECTOR_CLOSE_MS = 5_000;
-/** Fast scrolling ends this long after it began, even while the modifier is still held. */
-export const FAST_SCROLL_MS = 3_000;
+/** The screen state the quick selector reads and writes. */
+export interface SelectorScreen {
+  readonly mounted: boolean;
+  readonly urls: readonly string[];
+  readonly titles: readonly string[];
+  readonly selector: SelectorState;
+  readonly _controller: VideoPlayer | null;
+  readonly _isInitialized: boolean;
+  readonly _isFastScrolling: boolean;
+  readonly _scrollStep: number;
+  _currentIndex: number;
+  _showSelector: boolean;
+  _selectedIndex: number;
+  setState(change: () => void): void;
+  /** Starts playing the episode at `_currentIndex`. */
+  initializePlayer(): Promise<void>;
+  showToast(message: string): void;
+}
 
 const DIGIT = /[0-9]/;
 
@@ -18,7 +33,7 @@ function clampIndex(index: number, count: number): number {
 }
 
 /** Moves the highlight one step (fifty while fast scrolling), opening the selector if it is closed. */
-export function moveSelection(state: PlayerScreenState, direction: SelectionDirection): void {
+export function moveSelection(state: SelectorScreen, direction: SelectionDirection): void {
   const count = state.urls.length;
   if (count <= 1) return;
   const step = state._isFastScrolling ? state._scrollStep * 10 : state._scrollStep;
@@ -39,7 +54,7 @@ export function moveSelection(state: PlayerScreenState, direction: SelectionDire
 }
 
 /** Highlights episode `index` in the selector; an index outside the list is ignored. */
-export function selectEpisode(state: PlayerScreenState, index: number): void {
+export function selectEpisode(state: SelectorScreen, index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= state.urls.length) return;
   state.setState(() => {
     state._showSelector = true;
@@ -49,15 +64,12 @@ export function selectEpisode(state: PlayerScreenState, index: number): void {
 }
 
 /** Closes the selector 5 seconds after the last navigation. */
-export function restartSelectorTimer(state: PlayerScreenState): void {
-  state._selectorTimer?.cancel();
-  state._selectorTimer = state.timers.once(SELECTOR_CLOSE_MS, () => {
-    if (state.mounted) closeSelector(state);
-  });
+function restartSelectorTimer(state: SelectorScreen): void {
+  state.selector.restartCloseTimer(() => closeSelector(state));
 }
 
 /** Closes the selector; the highlight returns to the playing episode. */
-export function closeSelector(state: PlayerScreenState): void {
+export function closeSelector(state: SelectorScreen): void {
   state.setState(() => {
     state._showSelector = false;
     state._selectedIndex = state._currentIndex;
@@ -65,7 +77,7 @@ export function closeSelector(state: PlayerScreenState): void {
 }
 
 /** Plays the highlighted episode, or just closes the selector when it is the playing one. */
-export function confirmSelection(state: PlayerScreenState): void {
+export function confirmSelection(state: SelectorScreen): void {
   if (!state._showSelector || state._selectedIndex === state._currentIndex) {
     state.setState(() => {
       state._showSelector = false;
@@ -92,28 +104,10 @@ export function confirmSelection(state: PlayerScreenState): void {
  * A digit while the selector is open jumps to episode 10 × d (0 to the first); true when the key
  * was taken, which needs 10 × d to lie below the count.
  */
-export function handleDigitKey(state: PlayerScreenState, event: Pick<KeyEvent, 'label'>): boolean {
+export function handleDigitKey(state: SelectorScreen, event: Pick<KeyEvent, 'label'>): boolean {
   if (!state._showSelector || event.label.length !== 1 || !DIGIT.test(event.label)) return false;
   const digit = Number(event.label);
   if (digit * 10 >= state.urls.length) return false;
   selectEpisode(state, digit > 0 ? digit * 10 - 1 : 0);
   return true;
-}
-
-/** Fast scrolling multiplies the selector's step by fifty, until switched off or 3 seconds pass. */
-export function setFastScroll(state: PlayerScreenState, on: boolean): void {
-  state._fastScrollTimer?.cancel();
-  state._fastScrollTimer = null;
-  state.setState(() => {
-    state._isFastScrolling = on;
-    state._scrollStep = on ? 5 : 1;
-  });
-  if (!on) return;
-  state._fastScrollTimer = state.timers.once(FAST_SCROLL_MS, () => {
-    if (!state.mounted) return;
-    state.setState(() => {
-      state._isFastScrolling = false;
-      state._scrollStep = 1;
-    });
-  });
 }

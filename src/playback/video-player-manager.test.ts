@@ -1,24 +1,38 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { expectReleased } from '../../test/support/released.ts';
 import { watch } from '../base/observable.ts';
 import { VideoPlayerManager } from './video-player-manager.ts';
 
+const managers: VideoPlayerManager[] = [];
+function newManager(): VideoPlayerManager {
+  const made = new VideoPlayerManager();
+  managers.push(made);
+  return made;
+}
+
 describe('VideoPlayerManager.playList', () => {
   const logged = captureLogOnFakeTime();
+  // Most cases end with a flag reset still pending: disposal cancels it.
+  afterEach(() => {
+    const disposed = managers.splice(0);
+    for (const made of disposed) made.dispose();
+    expectReleased(...disposed);
+  });
 
   it.each([
     ['equal to the count', 2, 0, true],
     ['negative', -1, 0, true],
     ['in range', 1, 1, false],
   ])('an index %s becomes %#', (_name, requested, expected, warned) => {
-    const manager = new VideoPlayerManager();
+    const manager = newManager();
     manager.playList(['a', 'b'], null, requested, 't', '');
     expect(manager.initialIndex.value).toBe(expected);
     expect(logged.lines.includes(`⚠️ currentIndex (${requested}) 超出范围，重置为0`)).toBe(warned);
   });
 
   it('makes default titles, copies the lists and logs three addresses then the rest as a count', () => {
-    const manager = new VideoPlayerManager();
+    const manager = newManager();
     const urls = ['u0', 'u1', 'u2', 'u3', 'u4'];
     manager.playList(urls, null, 0, '剧', '');
     expect(manager.titles.value).toEqual(['第1集', '第2集', '第3集', '第4集', '第5集']);
@@ -37,7 +51,7 @@ describe('VideoPlayerManager.playList', () => {
   });
 
   it('sets the flags first, then the addresses while the other values still hold the previous command', () => {
-    const manager = new VideoPlayerManager();
+    const manager = newManager();
     manager.playList(['old'], ['旧'], 0, 'old title', '');
     vi.advanceTimersByTime(1000);
     const seen: string[] = [];
@@ -50,7 +64,7 @@ describe('VideoPlayerManager.playList', () => {
   });
 
   it('notifies list watchers for an equal list, and the flag only once for two calls within a second', () => {
-    const manager = new VideoPlayerManager();
+    const manager = newManager();
     const urlNotices = vi.fn();
     const flagValues: boolean[] = [];
     watch(manager.videoUrls, urlNotices);
@@ -70,7 +84,7 @@ describe('VideoPlayerManager.playList', () => {
   });
 
   it('clears the flags and passes the error on when a step fails', () => {
-    const manager = new VideoPlayerManager();
+    const manager = newManager();
     watch(manager.videoUrls, () => {
       throw new Error('watcher failed');
     });

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { type Disposable, DisposableStore } from '../base/disposable.ts';
 import { errorStack, errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
 import { TimerOwner } from '../base/timers.ts';
@@ -10,7 +11,7 @@ const FLAG_RESET_DELAY_MS = 1000;
  * notifies on every new list object, any other value only when it changes. `playList` replaces the
  * whole state, in a fixed order that the player screen relies on.
  */
-export class VideoPlayerManager {
+export class VideoPlayerManager implements Disposable {
   readonly videoUrls = signal<readonly string[]>([]);
   readonly titles = signal<readonly string[]>([]);
   readonly initialIndex = signal(0);
@@ -18,7 +19,13 @@ export class VideoPlayerManager {
   readonly cookie = signal('');
   readonly hasPriorityPush = signal(false);
   readonly isUpdating = signal(false);
-  private readonly timers = new TimerOwner();
+  private readonly disposables = new DisposableStore();
+  private readonly timers = this.disposables.add(new TimerOwner());
+
+  /** Whether the flag resets still pending were cancelled (for tests of disposal). */
+  get isReleased(): boolean {
+    return this.disposables.isDisposed && this.timers.armedCount === 0;
+  }
 
   playList(
     urls: readonly string[],
@@ -69,7 +76,7 @@ export class VideoPlayerManager {
       log(`- initialIndex: ${this.initialIndex.value}`);
       log(`- title: ${this.title.value}`);
 
-      // Each call schedules its own reset, never cancelled; the manager lives as long as the page.
+      // Each call schedules its own reset, which a later call does not cancel.
       this.timers.once(FLAG_RESET_DELAY_MS, () => this.resetUpdateFlags());
     } catch (error) {
       log(`❌ VideoPlayerManager.playList出错: ${errorText(error)}`);
@@ -78,6 +85,11 @@ export class VideoPlayerManager {
       this.isUpdating.value = false;
       throw error;
     }
+  }
+
+  /** Cancels the pending flag resets; the manager otherwise lives as long as the page. */
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   private resetUpdateFlags(): void {

@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
-import { toDisposable } from '../base/disposable.ts';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import { useSignalValue } from '../ui/use-signal.ts';
-import { playerScreenEnvironment } from './player-screen-environment.ts';
+import { PlayerScreenDepsContext } from './install-player.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 import { LoadingIndicator } from './views/loading-indicator.tsx';
@@ -16,33 +15,27 @@ export type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 /** Route name of the player page. */
 export const PLAYER_ROUTE = '/VideoPlayerScreen';
 
-function afterFirstFrame(callback: () => void) {
-  const id = requestAnimationFrame(() => requestAnimationFrame(callback));
-  return toDisposable(() => cancelAnimationFrame(id));
-}
-
 /** The full-screen player: the video, the loading indicator and the error view. */
 export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
+  const deps = useContext(PlayerScreenDepsContext);
   const [screen] = useState(() => {
-    const environment = playerScreenEnvironment();
-    const state = new PlayerScreenState(props, { ...environment, afterFirstFrame });
-    state.requestLeave = () => void environment.navigator.maybePop();
-    return { state, environment, page: environment.navigator.current };
+    if (!deps) throw new Error('播放器页面的运行环境未安装');
+    const state = new PlayerScreenState(props, deps);
+    state.requestLeave = () => void deps.navigator.maybePop();
+    return { state, navigator: deps.navigator, page: deps.navigator.current };
   });
-  const { state, environment, page } = screen;
+  const { state, navigator, page } = screen;
   useSignalValue(state.redraws);
   usePlayerKeyListener(state);
 
   useEffect(() => {
     state.setUp();
-    const stopIntercepting = page
-      ? environment.navigator.interceptBack(page, () => state.handleBack())
-      : null;
+    const stopIntercepting = page ? navigator.interceptBack(page, () => state.handleBack()) : null;
     return () => {
       stopIntercepting?.();
       state.tearDown();
     };
-  }, [state, environment, page]);
+  }, [state, navigator, page]);
 
   const soundPending = state._soundRestorePending;
   useEffect(() => {
@@ -52,7 +45,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     return () => window.removeEventListener('keydown', onKey, { capture: true });
   }, [state, soundPending]);
 
-  const leave = () => void environment.navigator.maybePop();
+  const leave = () => void navigator.maybePop();
   const showError = showsErrorView(state);
   return (
     // biome-ignore lint/a11y: the tap area; the remote's keys reach the screen through its key listener
@@ -65,7 +58,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
           message={state._errorMessage}
           onBack={leave}
           onRetry={() => state.retryManually()}
-          onClosed={() => state._playPauseFocus.requestFocus()}
+          onClosed={() => state.overlay._playPauseFocus.requestFocus()}
         />
       )}
     </div>

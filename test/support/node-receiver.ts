@@ -69,7 +69,9 @@ export async function startNodeReceiver(backend: LocalBackend): Promise<NodeRece
       const props = (top.build() as VNode<VideoPlayerScreenProps>).props;
       screen = new PlayerScreenState(props, {
         services: registry,
+        navigator: ui.navigator,
         createPlayer: players.create,
+        prefetchNext: () => {},
         toasts: { show: () => {}, replace: () => {} },
         wakeLock: { enable: async () => {}, disable: async () => {} },
         screenModes: {

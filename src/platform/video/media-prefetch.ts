@@ -10,16 +10,8 @@ export interface NextEpisodeSource {
 /** Tells the platform what plays next (null: nothing), so that it can warm it while this one plays. */
 export type MediaPrefetcher = (next: NextEpisodeSource | null) => void;
 
-let installed: MediaPrefetcher | null = null;
-
-/** Start-up installs the device host's prefetcher; without one the hint is dropped. */
-export function setMediaPrefetcher(prefetcher: MediaPrefetcher | null): void {
-  installed = prefetcher;
-}
-
-export function prefetchNextEpisode(next: NextEpisodeSource | null): void {
-  installed?.(next);
-}
+/** Without a device host there is nothing to warm: the hint is dropped. */
+export const noMediaPrefetch: MediaPrefetcher = () => {};
 
 /** Asks the device host to warm its media cache; a refusal only costs the warm start. */
 export function bridgeMediaPrefetcher(bridge: BridgeClient): MediaPrefetcher {

@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../../ui/icon.tsx';
 import type { FocusTarget } from '../focus-target.ts';
+import { chooseEpisode } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import {
   GRID_COLUMNS,
@@ -99,10 +100,10 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   const onFocusIn = (event: FocusEvent) => {
     const index = Number((event.target as HTMLElement).dataset.index);
     if (!Number.isInteger(index)) return;
-    state.restartHideTimer();
+    state.overlay.restartHideTimer();
     setFocusedIndex(index);
   };
-  const onChoose = useCallback((index: number) => state.chooseEpisode(index), [state]);
+  const onChoose = useCallback((index: number) => chooseEpisode(state, index), [state]);
   const onScroll = () => {
     const node = scroller.current;
     if (node) setView((current) => (current ? { ...current, scrollTop: node.scrollTop } : current));

@@ -2,6 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { log } from '../../base/log.ts';
 import { type KeyEvent, LogicalKey, toKeyEvent } from '../../platform/input/keys.ts';
 import { playbackErrorText } from '../player-error-classification.ts';
+import { handleKeyEvent } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 
 /**
@@ -37,7 +38,7 @@ export function usePlayerKeyListener(state: PlayerScreenState): void {
       if (!event) return;
       if (preventsDefault(event)) domEvent.preventDefault();
       try {
-        state.handleKeyEvent(event);
+        handleKeyEvent(state, event);
       } catch (error) {
         log(`按键处理出错: ${playbackErrorText(error)}`);
       }

@@ -1,3 +1,4 @@
+import { toggleControls } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import { BottomBar } from './bottom-bar.tsx';
 import { EpisodePanel } from './episode-panel.tsx';
@@ -39,5 +40,5 @@ const OWN_TAPS = 'button, .video-progress';
 export function onScreenTap(state: PlayerScreenState, event: MouseEvent): void {
   const target = event.target;
   if (target instanceof Element && target.closest(OWN_TAPS)) return;
-  state.toggleControls();
+  toggleControls(state);
 }

@@ -1,5 +1,6 @@
 import { Icon } from '../../ui/icon.tsx';
 import type { PlayerScreenState } from '../player-screen-state.ts';
+import { closeSelector, confirmSelection, moveSelection } from '../quick-selector.ts';
 import { keepFocus } from './overlay-focus.ts';
 import { PlayerIcon } from './overlay-icons.ts';
 import { episodeLabel } from './overlay-texts.ts';
@@ -49,7 +50,7 @@ export function QuickSelector({ state }: { state: PlayerScreenState }) {
               codePoint={PlayerIcon.selectorPrevious}
               label="上一集"
               color="#fff"
-              onTap={() => state.moveSelection('up')}
+              onTap={() => moveSelection(state, 'up')}
             />
           )}
           <div class="quick-selector__current">{episodeLabel(state.titles, selected)}</div>
@@ -58,7 +59,7 @@ export function QuickSelector({ state }: { state: PlayerScreenState }) {
               codePoint={PlayerIcon.selectorNext}
               label="下一集"
               color="#fff"
-              onTap={() => state.moveSelection('down')}
+              onTap={() => moveSelection(state, 'down')}
             />
           )}
         </div>
@@ -71,14 +72,14 @@ export function QuickSelector({ state }: { state: PlayerScreenState }) {
             codePoint={PlayerIcon.cancel}
             label="取消"
             color="#9E9E9E"
-            onTap={() => state.closeSelector()}
+            onTap={() => closeSelector(state)}
           />
           <SelectorControl
             round
             codePoint={PlayerIcon.confirm}
             label="确认播放"
             color="#4CAF50"
-            onTap={() => state.confirmSelection()}
+            onTap={() => confirmSelection(state)}
           />
         </div>
         <div class="quick-selector__hint">按上下键选择，确认键播放</div>
