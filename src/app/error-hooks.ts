@@ -1,19 +1,10 @@
 import { errorStack, errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
 
-/** Label of errors the UI framework reports while drawing. */
-export const FRAMEWORK_ERROR_PREFIX = 'Preact错误: ';
-
 /** Logs an uncaught error with its stack; used by the dispatcher hook and the guarded scope. */
 export function logUncaughtError(error: unknown): void {
   log(`捕获到未处理的错误: ${errorText(error)}`);
   log(`错误堆栈: ${errorStack(error)}`);
-}
-
-/** Logs an error the UI framework reported while building a view. */
-export function logFrameworkError(error: unknown): void {
-  log(`${FRAMEWORK_ERROR_PREFIX}${errorText(error)}`);
-  log(`堆栈: ${errorStack(error)}`);
 }
 
 /**

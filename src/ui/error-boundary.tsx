@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren } from 'preact';
-import { logFrameworkError } from '../app/error-hooks.ts';
+import { logFrameworkError } from './framework-error.ts';
 
 interface Props {
   children: ComponentChildren;
