@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReleased } from '../../test/support/released.ts';
 import { NoticeQueue } from './notice-queue.ts';
 
 describe('NoticeQueue', () => {
@@ -32,12 +33,15 @@ describe('NoticeQueue', () => {
     expect(queue.pending).toEqual([]);
   });
 
-  it('leaves no timer armed after disposal', () => {
+  it('drops its notices and leaves no timer armed after disposal, nor arms one for a later notice', () => {
     const queue = new NoticeQueue();
     queue.show({ message: 'a', durationMs: 1000 });
     queue.show({ message: 'b', durationMs: 1000 });
     queue.dispose();
     expect(queue.current.value).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expectReleased(queue);
+    queue.show({ message: 'late', durationMs: 1000 });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import type { Disposable } from '../base/disposable.ts';
+import { type Disposable, DisposableStore } from '../base/disposable.ts';
 import { TimerOwner } from '../base/timers.ts';
 
 /** A transient message: at the top of the screen, or floating at the bottom. */
@@ -22,7 +22,8 @@ export interface Notice {
 export class NoticeQueue implements Disposable {
   private readonly shown = signal<Notice | null>(null);
   private readonly waiting: Notice[] = [];
-  private readonly timers = new TimerOwner();
+  private readonly disposables = new DisposableStore();
+  private readonly timers = this.disposables.add(new TimerOwner());
 
   get current(): ReadonlySignal<Notice | null> {
     return this.shown;
@@ -30,6 +31,16 @@ export class NoticeQueue implements Disposable {
 
   get pending(): readonly Notice[] {
     return this.waiting;
+  }
+
+  /** Whether the queue dropped its notices and cancelled their timers (for tests of disposal). */
+  get isReleased(): boolean {
+    return (
+      this.disposables.isDisposed &&
+      this.timers.armedCount === 0 &&
+      this.shown.value === null &&
+      this.waiting.length === 0
+    );
   }
 
   show(notice: Notice): void {
@@ -58,7 +69,7 @@ export class NoticeQueue implements Disposable {
 
   dispose(): void {
     this.clear();
-    this.timers.dispose();
+    this.disposables.dispose();
   }
 
   private next(): void {
