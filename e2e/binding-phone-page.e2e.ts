@@ -1,33 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './support/stack.ts';
 
 describe('phone page of the local stack', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  let browser: Browser;
-  let tv: Page;
+  const stack = useStack({ open: true });
   let phone: Page;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    tv = await openReceiver(browser, stack.receiver);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
 
   it('opens from the address in the QR code with the code filled in, and binds', async () => {
     const line = await stack.receiver.waitForLine(/^绑定码: \d{6}/, 15_000);
     const code = (/^绑定码: (\d{6})/.exec(line) as RegExpExecArray)[1] as string;
-    phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    phone = await stack.browser.newPage({ viewport: { width: 390, height: 844 } });
     await phone.goto(`${stack.backend.url}/phone?code=${code}`);
     expect(await phone.locator('#bind-code').inputValue()).toBe(code);
     await phone.locator('#bind-name').fill('Pixel 手机');
     await phone.locator('#bind-form button').click();
     await expect.poll(() => phone.locator('#bind-status').textContent()).toMatch(/^已绑定到 /);
-    const name = tv.locator('.route[data-route="/"] .bound-card__name');
+    const name = stack.page.locator('.route[data-route="/"] .bound-card__name');
     await name.waitFor({ timeout: 10_000 });
     expect(await name.textContent()).toBe('Pixel 手机');
   });
@@ -44,7 +32,7 @@ describe('phone page of the local stack', () => {
     await phone.locator('#push-start').fill('2');
     await phone.locator('#push-form button').click();
     await expect.poll(() => phone.locator('#push-status').textContent()).toBe('已推送: 示例剧集');
-    await tv.locator('.route[data-route="/VideoPlayerScreen"]').waitFor({ timeout: 15_000 });
+    await stack.page.locator('.route[data-route="/VideoPlayerScreen"]').waitFor({ timeout: 15_000 });
     await stack.receiver.waitForLine('📺 设置播放索引: 1');
   });
 });

@@ -1,12 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { mediaEndpointsOf, SAMPLE_COOKIE } from '../devserver/media/media-endpoints.ts';
 import { installMediaFaultEndpoints, MEDIA_FAULTS } from '../devserver/media/media-fault-endpoints.ts';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
 import type { DebugHandle } from './support/debug-handle.ts';
-import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
+import { useStack } from './support/stack.ts';
 
 /** The playback part of the debugging handle. */
 type PlaybackHandle = DebugHandle & {
@@ -27,23 +27,13 @@ interface Push {
 }
 
 describe('playback', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  let browser: Browser;
+  const stack = useStack({
+    prepare: async (backend) => {
+      await ensureSampleSeries();
+      installMediaFaultEndpoints(backend);
+    },
+  });
   let page: Page;
-
-  beforeAll(async () => {
-    await ensureSampleSeries();
-    stack = await startStack();
-    installMediaFaultEndpoints(stack.backend);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-  afterEach(async () => {
-    await page?.close();
-  });
 
   const media = (path: string) => `${stack.backend.url}/media/${path}`;
 
@@ -86,7 +76,7 @@ describe('playback', () => {
   const errorText = () => page.locator('.player-error__message').innerText();
 
   async function open(options: { fakeClock?: boolean } = {}): Promise<void> {
-    page = await openReceiver(browser, stack.receiver);
+    page = await stack.openPage();
     if (options.fakeClock) await page.clock.install();
     await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
   }

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
 import type { DebugHandle } from './support/debug-handle.ts';
-import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
+import { useStack } from './support/stack.ts';
 
 type PlaybackHandle = DebugHandle & {
   playback: {
@@ -20,23 +20,9 @@ const ARTIFACTS = join(new URL('..', import.meta.url).pathname, 'test-artifacts'
 const SAMPLES = ['ep1', 'ep2', 'ep3'];
 
 describe('the remote control on a playing series', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  let browser: Browser;
+  beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
+  const stack = useStack({ prepare: () => ensureSampleSeries() });
   let page: Page;
-
-  beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await ensureSampleSeries();
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-  afterEach(async () => {
-    await page?.close();
-  });
 
   /** A series of `count` episodes over the three samples, titled by `titleOf`. */
   function series(count: number, titleOf = (i: number) => `第${i + 1}话`) {
@@ -48,7 +34,7 @@ describe('the remote control on a playing series', () => {
   }
 
   async function open(options: { fakeClock?: boolean } = {}): Promise<void> {
-    page = await openReceiver(browser, stack.receiver);
+    page = await stack.openPage();
     if (options.fakeClock) await page.clock.install();
     await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
   }

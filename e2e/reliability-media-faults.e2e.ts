@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   installMediaFaultEndpoints,
   MEDIA_FAULTS,
@@ -10,7 +10,7 @@ import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts
 import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
 import type { DebugHandle } from './support/debug-handle.ts';
 import { PageIo } from './support/page-io.ts';
-import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
+import { useStack } from './support/stack.ts';
 
 type PlaybackHandle = DebugHandle & {
   playback: {
@@ -26,24 +26,14 @@ const retrying = (k: number) => `\n正在重试 (${k}/3)...`;
 const TIMED_OUT = '视频加载超时，请检查网络连接';
 
 describe('media faults, each through its whole retry series', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
   let faults: MediaFaultRecord;
-  let browser: Browser;
+  const stack = useStack({
+    prepare: async (backend) => {
+      await ensureSampleSeries();
+      faults = installMediaFaultEndpoints(backend);
+    },
+  });
   let page: Page;
-
-  beforeAll(async () => {
-    await ensureSampleSeries();
-    stack = await startStack();
-    faults = installMediaFaultEndpoints(stack.backend);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-  afterEach(async () => {
-    await page?.close();
-  });
 
   /** Opens the player on one address, as the message handler does for a push. */
   async function pushOne(url: string): Promise<void> {
@@ -105,7 +95,7 @@ describe('media faults, each through its whole retry series', () => {
     ],
   ])('ends %s in its message after four attempts, leaving nothing behind', async (_, path, message) => {
     const io = new PageIo();
-    page = await openReceiver(browser, stack.receiver, { beforeLoad: (opened) => io.attach(opened) });
+    page = await stack.openPage({ beforeLoad: (opened) => io.attach(opened) });
     await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
     await page.clock.install();
     const sourcesBefore = openSources().length;

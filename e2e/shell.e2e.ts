@@ -1,29 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DebugHandle } from './support/debug-handle.ts';
-import { launchBrowser, openReceiver, startStack } from './support/stack.ts';
+import { useStack } from './support/stack.ts';
 
 describe('application shell', () => {
-  let stack: Awaited<ReturnType<typeof startStack>>;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    page = await openReceiver(browser, stack.receiver);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const stack = useStack({ open: true });
 
   it('shows the binding screen on the dark theme under the title BrenvoTV', async () => {
-    await expect.poll(() => page.title()).toBe('BrenvoTV');
-    const bar = page.locator('.app-bar__title');
+    await expect.poll(() => stack.page.title()).toBe('BrenvoTV');
+    const bar = stack.page.locator('.app-bar__title');
     await bar.waitFor();
     expect(await bar.textContent()).toBe('BrenvoTV - 扫码连接');
-    const colours = await page.evaluate(() => ({
+    const colours = await stack.page.evaluate(() => ({
       page: getComputedStyle(document.querySelector('.binding-screen') as Element).backgroundColor,
       text: getComputedStyle(document.querySelector('.app-bar__title') as Element).color,
       primary: getComputedStyle(document.documentElement).getPropertyValue('--color-primary'),
@@ -32,7 +19,7 @@ describe('application shell', () => {
   });
 
   it('logs an uncaught asynchronous error to the host and keeps working', async () => {
-    await page.evaluate(() => {
+    await stack.page.evaluate(() => {
       setTimeout(() => {
         throw new Error('late failure');
       }, 0);
@@ -41,11 +28,11 @@ describe('application shell', () => {
     await stack.receiver.waitForLine('捕获到未处理的错误: Error: late failure');
     await stack.receiver.waitForLine('捕获到未处理的错误: Error: rejected nowhere');
     await stack.receiver.waitForLine(/^错误堆栈: /);
-    expect(await page.locator('.app-bar__title').textContent()).toBe('BrenvoTV - 扫码连接');
+    expect(await stack.page.locator('.app-bar__title').textContent()).toBe('BrenvoTV - 扫码连接');
   });
 
   it('logs a render error with its stack and keeps the application running', async () => {
-    await page.evaluate(() => {
+    await stack.page.evaluate(() => {
       const app = (window as unknown as { __brenvo: DebugHandle }).__brenvo;
       const Broken = () => {
         throw new Error('render failure');
@@ -54,7 +41,7 @@ describe('application shell', () => {
     });
     await stack.receiver.waitForLine('Preact错误: Error: render failure');
     await stack.receiver.waitForLine(/^堆栈: /);
-    await page.keyboard.press('Escape');
-    await page.locator('.route[data-route="/"]:not([hidden]) .app-bar__title').waitFor();
+    await stack.page.keyboard.press('Escape');
+    await stack.page.locator('.route[data-route="/"]:not([hidden]) .app-bar__title').waitFor();
   });
 });

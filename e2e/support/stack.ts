@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../../devserver/local-backend.ts';
 import { findBrowser } from '../../host/browser.ts';
 
@@ -98,7 +99,6 @@ export async function startReceiver(options: {
   };
 }
 
-/** The local backend and a receiver pointed at it. */
 /** A receiver pointed at the local backend, trusting its notices certificate. */
 export function startReceiverFor(
   backend: LocalBackend,
@@ -111,19 +111,109 @@ export function startReceiverFor(
   });
 }
 
-export async function startStack(): Promise<{
-  backend: LocalBackend;
-  receiver: RunningReceiver;
-  stop: () => Promise<void>;
-}> {
-  const backend = await startLocalBackend();
-  const receiver = await startReceiverFor(backend);
+/** The stack of one browser suite; its parts exist from the suite's `beforeAll` on. */
+export interface SuiteStack {
+  readonly backend: LocalBackend;
+  readonly receiver: RunningReceiver;
+  readonly browser: Browser;
+  /** The receiver's data directory, kept across `restartReceiver` and removed after the suite. */
+  readonly dataDir: string;
+  /** The page opened before the suite when `open` is set; it lives as long as the suite. */
+  readonly page: Page;
+  /** Opens the receiver in a new page that is closed after the current test. */
+  openPage(options?: { beforeLoad?: (page: Page) => void }): Promise<Page>;
+  /** Closes the suite's page, stops the receiver and starts it again on the same data, then reopens it. */
+  restartReceiver(): Promise<Page>;
+  /** The backend that replaced the one stopped by a test; the suite stops this one at its end. */
+  replaceBackend(next: LocalBackend): void;
+}
+
+/**
+ * Registers the set-up and tear-down of a suite: a local backend, a receiver pointed at it and a
+ * browser, and with `open` the receiver's page. `prepare` runs on the backend before the receiver
+ * starts (faults, notices, media endpoints), so the receiver's first requests already meet them.
+ */
+export function useStack(
+  options: {
+    prepare?: (backend: LocalBackend) => unknown;
+    open?: boolean | { beforeLoad?: (page: Page) => void };
+  } = {},
+): SuiteStack {
+  let backend: LocalBackend | undefined;
+  let receiver: RunningReceiver | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  let page: Page | undefined;
+  const testPages: Page[] = [];
+  const opened = () => (options.open === undefined || options.open === false ? null : options.open);
+  const defined = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`the suite's ${name} is not there before beforeAll`);
+    return value;
+  };
+  const openSuitePage = async () => {
+    const open = opened();
+    if (open)
+      page = await openReceiver(
+        defined(browser, 'browser'),
+        defined(receiver, 'receiver'),
+        open === true ? {} : open,
+      );
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'brenvo-e2e-data-'));
+    backend = await startLocalBackend();
+    await options.prepare?.(backend);
+    receiver = await startReceiverFor(backend, { dataDir });
+    browser = await launchBrowser();
+    await openSuitePage();
+  });
+  afterEach(async () => {
+    for (const opened of testPages.splice(0)) await opened.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await receiver?.stop();
+    await backend?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
   return {
-    backend,
-    receiver,
-    async stop() {
-      await receiver.stop();
-      await backend.stop();
+    get backend() {
+      return defined(backend, 'backend');
+    },
+    get receiver() {
+      return defined(receiver, 'receiver');
+    },
+    get browser() {
+      return defined(browser, 'browser');
+    },
+    get dataDir() {
+      return defined(dataDir, 'data directory');
+    },
+    get page() {
+      return defined(page, 'page');
+    },
+    async openPage(pageOptions = {}) {
+      const opened = await openReceiver(
+        defined(browser, 'browser'),
+        defined(receiver, 'receiver'),
+        pageOptions,
+      );
+      testPages.push(opened);
+      return opened;
+    },
+    async restartReceiver() {
+      await page?.close();
+      await defined(receiver, 'receiver').stop();
+      receiver = await startReceiverFor(defined(backend, 'backend'), {
+        dataDir: defined(dataDir, 'data directory'),
+      });
+      await openSuitePage();
+      return defined(page, 'page');
+    },
+    replaceBackend(next) {
+      backend = next;
     },
   };
 }
