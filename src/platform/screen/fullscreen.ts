@@ -1,3 +1,5 @@
+import { lockLandscape, type OrientationHost } from './orientation.ts';
+
 /** The screen modes a full-screen player asks for: immersive (no system bars) and landscape. */
 export interface ScreenModes {
   /** Hides the browser's and the system's bars (immersive sticky). */
@@ -8,17 +10,14 @@ export interface ScreenModes {
   preferLandscape(): Promise<void>;
 }
 
-type OrientationLock = { lock?: (orientation: string) => Promise<void> };
-
-interface ScreenHost {
+interface ScreenHost extends OrientationHost {
   readonly document?: Pick<Document, 'fullscreenElement' | 'documentElement' | 'exitFullscreen'>;
-  readonly screen?: { orientation?: unknown };
 }
 
 /**
- * The Fullscreen API and the orientation lock. Either may be missing or refused (full screen needs
- * a user gesture outside kiosk mode, the lock needs full screen): each request then rejects, and
- * the caller logs it and goes on.
+ * The Fullscreen API and the orientation lock of `orientation.ts`. Either may be missing or refused
+ * (full screen needs a user gesture outside kiosk mode, the lock needs full screen): each request
+ * then rejects, and the caller logs it and goes on.
  */
 export class BrowserScreenModes implements ScreenModes {
   constructor(private readonly host: ScreenHost = globalThis as ScreenHost) {}
@@ -35,9 +34,7 @@ export class BrowserScreenModes implements ScreenModes {
     if (document?.fullscreenElement) await document.exitFullscreen();
   }
 
-  async preferLandscape(): Promise<void> {
-    const orientation = this.host.screen?.orientation as OrientationLock | undefined;
-    if (typeof orientation?.lock !== 'function') throw new Error('此浏览器不支持锁定屏幕方向');
-    await orientation.lock.call(orientation, 'landscape');
+  preferLandscape(): Promise<void> {
+    return lockLandscape(this.host);
   }
 }
