@@ -6,7 +6,7 @@ import {
   SpatialNavigation,
   type SpatialNavigationService,
 } from '@noriginmedia/norigin-spatial-navigation-core';
-import { type Disposable, toDisposable } from '../../base/disposable.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { type DomKeyEvent, LogicalKey, toKeyEvent } from './keys.ts';
 
 /** What a key asks of the focus: a direction, or activating the focused control. */
@@ -70,17 +70,24 @@ export function isReachable(node: HTMLElement): boolean {
  */
 export class FocusService implements Disposable {
   private readonly targets = new Map<string, Target>();
-  private started = false;
+  /** The key listeners and the library's run, from the first registration until disposal. */
+  private running: DisposableStore | null = null;
 
   constructor(private readonly nav: SpatialNavigationService = SpatialNavigation) {}
 
+  /** Whether no key listener, library run or target is left (for tests of disposal). */
+  get isReleased(): boolean {
+    return this.running === null && this.targets.size === 0;
+  }
+
   /** Starts listening to the keys; called on first registration. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.running) return;
+    const running = new DisposableStore();
+    this.running = running;
     const service = this;
     class FilteringAdapter extends GetBoundingClientRectAdapter {
-      private removeListeners: (() => void) | null = null;
+      private listening: Disposable | null = null;
 
       override addEventListeners(listeners: { keyDown?: KeyDownEventListener; keyUp?: KeyUpEventListener }) {
         this.removeEventListeners();
@@ -94,15 +101,21 @@ export class FocusService implements Disposable {
         };
         window.addEventListener('keydown', onKeyDown);
         window.addEventListener('keyup', onKeyUp);
-        this.removeListeners = () => {
-          window.removeEventListener('keydown', onKeyDown);
-          window.removeEventListener('keyup', onKeyUp);
-        };
+        // In the service's store as well, so its disposal removes them whatever the library does.
+        this.listening = running.add(
+          toDisposable(() => {
+            window.removeEventListener('keydown', onKeyDown);
+            window.removeEventListener('keyup', onKeyUp);
+          }),
+        );
       }
 
       override removeEventListeners() {
-        this.removeListeners?.();
-        this.removeListeners = null;
+        const listening = this.listening;
+        this.listening = null;
+        if (!listening) return;
+        running.delete(listening);
+        listening.dispose();
       }
     }
     this.nav.init({
@@ -114,6 +127,7 @@ export class FocusService implements Disposable {
       throttle: 0,
       distanceCalculationMethod: 'center',
     });
+    running.add(toDisposable(() => this.nav.destroy()));
   }
 
   /** Makes `node` reachable as `name` until the returned disposable is disposed. */
@@ -151,8 +165,9 @@ export class FocusService implements Disposable {
   dispose(): void {
     for (const name of [...this.targets.keys()]) this.nav.removeFocusable({ focusKey: name });
     this.targets.clear();
-    if (this.started) this.nav.destroy();
-    this.started = false;
+    const running = this.running;
+    this.running = null;
+    running?.dispose();
   }
 
   private acceptsKey(event: Event): boolean {
