@@ -6,12 +6,14 @@
  *                 {"t":"result","id":N,"ok":false,"error":{"kind":"…","message":"…",…}}
  *                 {"t":"event","stream":"…","event":"…","data":…}
  *
- * A call is answered exactly once. Events belong to a stream id that a call handed out (one per
- * upstream WebSocket or media source), so an event of a replaced stream never reaches its successor.
- * A native shell (a WebView host) answers the same frames. This file is shared by page and host.
+ * A call is answered exactly once. Events belong to the stream id the page chose when it opened an
+ * upstream WebSocket (`ws.open`), so an event of a replaced connection never reaches its successor.
+ * A native shell (a WebView host) answers the same frames; README.md in this folder describes them
+ * for one. This file is shared by page and host.
  */
 
 import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
+import type { MediaCloseParams, MediaOpenParams, MediaOpenResult, MediaPrefetchParams } from './media.ts';
 import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket.ts';
 import type { PreferenceValue } from './storage.ts';
 
@@ -25,6 +27,7 @@ export interface BridgeFailure {
   body?: string;
 }
 
+/** A call of the page; `id` is the page's own, unique while the call is pending. */
 export interface CallFrame {
   t: 'call';
   id: number;
@@ -32,10 +35,12 @@ export interface CallFrame {
   params: unknown;
 }
 
+/** The one answer to the call with the same `id`. */
 export type ResultFrame =
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: BridgeFailure };
 
+/** An event of a stream the page opened with `ws.open`; see push-socket.ts for its events. */
 export interface EventFrame {
   t: 'event';
   stream: string;
@@ -43,6 +48,7 @@ export interface EventFrame {
   data: unknown;
 }
 
+/** Any frame the host sends. */
 export type HostFrame = ResultFrame | EventFrame;
 
 /**
@@ -52,7 +58,7 @@ export type HostFrame = ResultFrame | EventFrame;
 export interface BridgeMethods {
   /** Mirrors lines of the page's debug log to the host's stdout. */
   'log.write': { params: { lines: string[] }; result: null };
-  /** Push socket (see push-socket-protocol.ts): opens, writes to and closes an upstream WebSocket. */
+  /** Push socket (see push-socket.ts): opens, writes to and closes an upstream WebSocket. */
   'ws.open': { params: PushOpenParams; result: null };
   'ws.send': { params: PushSendParams; result: null };
   'ws.close': { params: PushCloseParams; result: null };
@@ -65,34 +71,36 @@ export interface BridgeMethods {
   'secure.write': { params: { key: string; value: string }; result: null };
   /** A named system property ("ro.product.model"), or null when it cannot be read. */
   'device.getAndroidProperty': { params: { property: string }; result: string | null };
-  /** HTTP to the backend and the notices origin (see http-client-protocol.ts). */
+  /** HTTP to the backend and the notices origin (see http.ts). */
   'http.request': { params: HttpRequestParams; result: HttpResponseData };
   'http.cancel': { params: HttpCancelParams; result: null };
   /**
    * Media proxy: opens a stream address with the HTTP headers for all of its requests; answers a
    * loopback path ("/media/<source>/0") that this page may load until it closes the source.
    */
-  'media.open': {
-    params: { url: string; headers: Record<string, string> };
-    result: { source: string; url: string };
-  };
-  'media.close': { params: { source: string }; result: null };
+  'media.open': { params: MediaOpenParams; result: MediaOpenResult };
+  'media.close': { params: MediaCloseParams; result: null };
   /**
    * Names the episode that plays next (null: none): the host warms its playlist and first segments
    * with these headers, so that the proxy answers them at once when the page opens it.
    */
-  'media.prefetch': { params: { url: string | null; headers: Record<string, string> }; result: null };
+  'media.prefetch': { params: MediaPrefetchParams; result: null };
 }
 
+/** The name of a bridge method. */
 export type BridgeMethod = keyof BridgeMethods;
 export type ParamsOf<M extends BridgeMethod> = BridgeMethods[M]['params'];
 export type ResultOf<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
 /** Failure kinds that the bridge itself produces (facilities define their own). */
 export const BRIDGE_FAILURE = {
+  /** No facility answers this method. */
   unknownMethod: 'unknown_method',
+  /** The parameters are malformed, out of bounds, or name something this page may not touch. */
   badParams: 'bad_params',
+  /** The facility failed unexpectedly; the message says how. */
   internal: 'internal',
+  /** Page side only: the bridge was down when the call was made, or dropped before its answer. */
   disconnected: 'bridge_disconnected',
 } as const;
 
@@ -108,6 +116,7 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A failure as it came over the wire; null unless it has a text `kind` and `message`. */
 export function parseBridgeFailure(value: unknown): BridgeFailure | null {
   if (!isRecord(value) || typeof value.kind !== 'string' || typeof value.message !== 'string') return null;
   const failure: BridgeFailure = { kind: value.kind, message: value.message };
@@ -158,8 +167,10 @@ export interface LaunchConfig {
   debugHandle: boolean;
 }
 
+/** Id of the `<script type="application/json">` element in index.html that holds the LaunchConfig. */
 export const LAUNCH_CONFIG_ELEMENT_ID = 'brenvo-launch-config';
 
+/** The launch settings as embedded; null when one of the texts is missing. */
 export function parseLaunchConfig(value: unknown): LaunchConfig | null {
   if (!isRecord(value)) return null;
   const { secret, backend, notices, debugHandle } = value;

@@ -16,6 +16,7 @@
  * page goes away.
  */
 
+/** The events of a push stream, as the `event` of an event frame. */
 export const PUSH_EVENT = {
   text: 'text',
   binary: 'binary',
@@ -23,6 +24,7 @@ export const PUSH_EVENT = {
   done: 'done',
 } as const;
 
+/** The kinds of a failed `ws.*` call, as the `kind` of its failure. */
 export const PUSH_FAILURE = {
   /** The address is not the configured push channel. */
   destination: 'ws_destination_refused',
@@ -38,17 +40,20 @@ export const PUSH_FAILURE = {
   streamInUse: 'ws_stream_in_use',
 } as const;
 
+/** The parameters of `ws.open`: the page's stream id, the address and the handshake headers. */
 export interface PushOpenParams {
   stream: string;
   url: string;
   headers: Record<string, string>;
 }
 
+/** The parameters of `ws.send`: one text frame. */
 export interface PushSendParams {
   stream: string;
   text: string;
 }
 
+/** The parameters of `ws.close`. */
 export interface PushCloseParams {
   stream: string;
 }

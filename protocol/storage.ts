@@ -1,3 +1,11 @@
+/**
+ * The storage facilities on the bridge: plain preferences (`prefs.*`) and protected storage of the
+ * token keys (`secure.*`), both kept by the host across launches.
+ */
+
+/** The kind of a failure to read or write the host's storage. */
+export const STORAGE_FAILURE = 'storage_failed';
+
 /** A preference value as it crosses the bridge and is stored: text, boolean or integer. */
 export type PreferenceValue = string | boolean | number;
 

@@ -1,11 +1,6 @@
-import { parseMediaOpen } from '../../protocol/media.ts';
+import { type MediaPrefetchParams, parseMediaOpen } from '../../protocol/media.ts';
 import type { BridgeRouter, BridgeSession } from '../server/bridge-session.ts';
 import type { MediaPrefetch } from './media-prefetch.ts';
-
-export interface MediaPrefetchParams {
-  url: string | null;
-  headers: Record<string, string>;
-}
 
 /** `{url, headers}` as for "media.open", or `{url: null}` for "nothing next". */
 export function parseMediaPrefetch(raw: unknown): MediaPrefetchParams | null {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseMediaClose, parseMediaOpen } from '../../protocol/media.ts';
+import { MEDIA_FAILURE, parseMediaClose, parseMediaOpen } from '../../protocol/media.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
 import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylist } from './media-playlist.ts';
@@ -95,11 +95,14 @@ export class MediaProxy {
     try {
       url = new URL(address);
     } catch {
-      throw new FacilityError({ kind: 'bad_address', message: 'the stream address cannot be parsed' });
+      throw new FacilityError({
+        kind: MEDIA_FAILURE.badAddress,
+        message: 'the stream address cannot be parsed',
+      });
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new FacilityError({
-        kind: 'unsupported_scheme',
+        kind: MEDIA_FAILURE.unsupportedScheme,
         message: `unsupported stream scheme ${url.protocol}`,
       });
     }

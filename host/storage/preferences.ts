@@ -1,11 +1,15 @@
 import { BRIDGE_FAILURE } from '../../protocol/bridge.ts';
-import { isPreferenceValue, PROTECTED_KEYS, type PreferenceValue } from '../../protocol/storage.ts';
+import {
+  isPreferenceValue,
+  PROTECTED_KEYS,
+  type PreferenceValue,
+  STORAGE_FAILURE,
+} from '../../protocol/storage.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, FacilityError } from '../server/bridge-session.ts';
 import { readTextIfExists, WriteQueue, writeFileAtomic } from './atomic-file.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
-export const STORAGE_FAILURE = 'storage_failed';
 
 const MAX_KEY_LENGTH = 200;
 const MAX_TEXT_LENGTH = 256 * 1024;
