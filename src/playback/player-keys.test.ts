@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { expectReleased } from '../../test/support/released.ts';
 import { type KeyEvent, toKeyEvent } from '../platform/input/keys.ts';
 import { chooseEpisode, handleKeyEvent, toggleControls, toggleEpisodePanel } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
@@ -432,7 +433,7 @@ describe('key storms', () => {
             if (!state._showSelector) expect(state._selectedIndex).toBe(state._currentIndex);
           }
           state.tearDown();
-          expect(vi.getTimerCount()).toBe(0);
+          expectReleased(state);
         }),
         { numRuns: 25 },
       );

@@ -7,6 +7,7 @@ import { NoticeQueue } from '../ui/notice-queue.ts';
 import { chooseEpisode, handleKeyEvent } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import { type FakePlayer, type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
+import { selectEpisode } from './quick-selector.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 
 const URLS = ['http://media.test/a.m3u8', 'http://media.test/b.m3u8', 'http://media.test/c.m3u8'];
@@ -414,6 +415,23 @@ describe('leaving the screen', () => {
     ]);
   });
 
+  it('lets go of every timer, watcher and focus target at tear-down, whatever was pending', async () => {
+    const { state, factory, manager } = openScreen();
+    await advance(0);
+    factory.last.failLater(new VideoNetworkError(404, 'fragLoadError'));
+    selectEpisode(state, 2);
+    state.selector.setFastScroll(true);
+    // The clock, the hide timer, the retry, the selector's close and the end of fast scrolling.
+    expect(vi.getTimerCount()).toBe(5);
+    state.tearDown();
+    await advance(0);
+    expectReleased(state);
+    expect(state._playPauseFocus.isReleased && state._panelFocus.isReleased).toBe(true);
+    manager.playList(URLS, null, 1, '新剧', '');
+    await advance(10_000);
+    expect(factory.players).toHaveLength(1);
+  });
+
   it('leaves a preparing player to its attempt, which releases it when preparation ends', async () => {
     const { state, factory } = openScreen({}, (factory) => {
       factory.defaultBehaviour = 'hang';
@@ -460,6 +478,7 @@ describe('platform requests', () => {
     state.tearDown();
     await advance(0);
     expect(factory.live).toHaveLength(0);
+    expectReleased(state);
     expect(logs.lines.filter((line) => line.endsWith(': Error: refused'))).toEqual([
       '启用屏幕常亮失败: Error: refused',
       '请求沉浸模式失败: Error: refused',
