@@ -1,4 +1,3 @@
-import { createContext } from 'preact';
 import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
 import { BrowserScreenModes } from '../platform/screen/fullscreen.ts';
 import { ScreenWakeLock } from '../platform/screen/wake-lock.ts';
@@ -7,12 +6,6 @@ import { bridgeMediaPrefetcher, noMediaPrefetch } from '../platform/video/media-
 import { bridgeMediaOpener, directMediaOpener } from '../platform/video/media-source-opener.ts';
 import { afterFirstFrame } from './after-first-frame.ts';
 import type { ManagerLookup, PlayerNavigator, PlayerScreenDeps, ToastArea } from './player-screen-deps.ts';
-
-/**
- * The player screen's dependencies, given to every page below it in the view tree; the screen is
- * opened from code with its props only and finds them here.
- */
-export const PlayerScreenDepsContext = createContext<PlayerScreenDeps | null>(null);
 
 /**
  * The browser's media stack as the player screen's video player (streams through the device host's

@@ -1,3 +1,4 @@
+import { createContext } from 'preact';
 import type { Disposable } from '../base/disposable.ts';
 import type { ScreenModes } from '../platform/screen/fullscreen.ts';
 import type { WakeLock } from '../platform/screen/wake-lock.ts';
@@ -47,3 +48,9 @@ export interface PlayerScreenDeps {
   /** Runs `callback` once after the next frame has been drawn. */
   readonly afterFirstFrame: (callback: () => void) => Disposable;
 }
+
+/**
+ * Gives the player screen its dependencies wherever it is opened in the view tree: the screen is
+ * opened from code with its props only and finds them here.
+ */
+export const PlayerScreenDepsContext = createContext<PlayerScreenDeps | null>(null);

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { useSignalValue } from '../ui/use-signal.ts';
-import { PlayerScreenDepsContext } from './install-player.ts';
+import { PlayerScreenDepsContext } from './player-screen-deps.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 import { LoadingIndicator } from './views/loading-indicator.tsx';
