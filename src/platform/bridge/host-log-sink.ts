@@ -1,13 +1,29 @@
-import type { BridgeClient } from './bridge-client.ts';
+import type { ParamsOf } from '../../../protocol/bridge.ts';
+import { type Disposable, DisposableStore } from '../../base/disposable.ts';
+import { TimerOwner } from '../../base/timers.ts';
+
+/** The part of the bridge client the sink uses. */
+export interface LogBridge {
+  readonly isOpen: boolean;
+  call(method: 'log.write', params: ParamsOf<'log.write'>): Promise<unknown>;
+  onOpen(listener: () => void): Disposable;
+}
 
 const MAX_BUFFERED_LINES = 2000;
 const MAX_LINES_PER_CALL = 500;
+
+/** A log sink that can be detached: disposing it cancels its pending batch and its open listener. */
+export interface HostLogSink extends Disposable {
+  (line: string): void;
+}
 
 /**
  * Mirrors log lines to the host's stdout, batched per task so a burst of lines is one bridge call.
  * Lines logged while the bridge is down are kept (the newest, up to a bound) and sent when it opens.
  */
-export function createHostLogSink(bridge: BridgeClient): (line: string) => void {
+export function createHostLogSink(bridge: LogBridge): HostLogSink {
+  const disposables = new DisposableStore();
+  const timers = disposables.add(new TimerOwner());
   let buffered: string[] = [];
   let scheduled = false;
 
@@ -21,14 +37,15 @@ export function createHostLogSink(bridge: BridgeClient): (line: string) => void 
       });
     }
   };
-  bridge.onOpen(flush);
+  disposables.add(bridge.onOpen(flush));
 
-  return (line: string) => {
+  const sink = (line: string) => {
     buffered.push(line);
     if (buffered.length > MAX_BUFFERED_LINES) buffered = buffered.slice(-MAX_BUFFERED_LINES);
     if (!scheduled) {
       scheduled = true;
-      setTimeout(flush, 0);
+      timers.once(0, flush);
     }
   };
+  return Object.assign(sink, { dispose: () => disposables.dispose() });
 }
