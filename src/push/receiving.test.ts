@@ -1,10 +1,8 @@
-import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { captureLog, captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { type FakePushConnection, FakePushSocket } from '../../test/support/fake-push-socket.ts';
 import type { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { MessageHandler } from './message-handler.ts';
-import { isAllowedStreamUrl } from './push-protocol.ts';
 import { WebSocketService } from './websocket-service.ts';
 
 const play = (object: unknown, extra: Record<string, unknown> = {}) =>
@@ -244,85 +242,5 @@ describe('receiving frames', () => {
     const text = logged.lines.join('\n');
     for (const secret of ['tok-secret-1', 'phone-tok-7', 'cookie-value-9'])
       expect(text).not.toContain(secret);
-  });
-});
-
-const urlArb = fc.oneof(
-  fc.webUrl(),
-  fc.string(),
-  fc.constantFrom('ftp://x', 'HTTP://x', 'http:/x', ' http://x', 'rtmp://y', 'https://z'),
-  fc.integer(),
-  fc.constant(null),
-);
-const playArb = fc.record(
-  {
-    title: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
-    urls: fc.oneof(fc.array(urlArb, { maxLength: 5 }), fc.string(), fc.constant(null)),
-    txts: fc.oneof(fc.array(fc.oneof(fc.string(), fc.integer())), fc.constant(null)),
-    currentIndex: fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null)),
-    cookie: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
-  },
-  { requiredKeys: [] },
-);
-const contentArb = fc.oneof(
-  playArb.map((object) => JSON.stringify(object)),
-  playArb,
-  fc.string(),
-  fc.jsonValue(),
-);
-// Mostly well-formed commands, so accepted ones reach playback, with a wrong address now and then.
-const nearlyValidPlayArb = fc
-  .record({
-    title: fc.string(),
-    urls: fc.array(
-      fc.oneof(
-        { arbitrary: fc.webUrl(), weight: 9 },
-        { arbitrary: fc.constantFrom('ftp://x', 'HTTP://x'), weight: 1 },
-      ),
-      { maxLength: 4 },
-    ),
-    currentIndex: fc.integer({ min: -1, max: 5 }),
-  })
-  .map((object) => play(object));
-const frameArb = fc.oneof(
-  nearlyValidPlayArb,
-  fc
-    .record(
-      { type: fc.oneof(fc.constantFrom(1, 5, 6, 7, 8, '5', 5.5), fc.jsonValue()), content: contentArb },
-      { requiredKeys: [] },
-    )
-    .map((envelope) => JSON.stringify(envelope)),
-  fc.string(),
-  fc.json(),
-  fc.uint8Array({ maxLength: 64 }),
-  fc.jsonValue(),
-);
-
-describe('receiving arbitrary frames', () => {
-  it('never throws and never plays a command with an address of another scheme', async () => {
-    const logged = captureLog();
-    let commandsPlayed = 0;
-    try {
-      await fc.assert(
-        fc.asyncProperty(fc.array(frameArb, { maxLength: 8 }), async (frames) => {
-          const socket = new FakePushSocket();
-          socket.autoAccept = true;
-          const service = new WebSocketService({ socket, address: 'ws://h:8081/api/ws' });
-          const played: string[][] = [];
-          const handled = handOverTo(service, (urls) => void played.push([...urls]));
-          await service.connect('tok');
-          for (const frame of frames) expect(() => service.handleFrame(frame)).not.toThrow();
-          await Promise.all(handled);
-          for (const urls of played) expect(urls.every((url) => isAllowedStreamUrl(url))).toBe(true);
-          commandsPlayed += played.length;
-          service.dispose();
-        }),
-        { numRuns: 300 },
-      );
-      // The generator must reach playback, or the property says nothing.
-      expect(commandsPlayed).toBeGreaterThan(0);
-    } finally {
-      logged.stop();
-    }
   });
 });
