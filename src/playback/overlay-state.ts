@@ -1,13 +1,11 @@
 import { type Disposable, DisposableStore } from '../base/disposable.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
+import type { ScreenState } from '../ui/screen-state.ts';
 import { FocusTarget } from './focus-target.ts';
 import { HIDE_CONTROLS_DELAY_MS } from './player-constants.ts';
 
-/** What the overlay needs of its screen: whether it is shown, and the redraw of a change. */
-export interface OverlayHost {
-  readonly mounted: boolean;
-  setState(change: () => void): void;
-}
+/** What a part of a screen's state needs of its screen: whether it is shown, and the redraw of a change. */
+export type ScreenPartHost = Pick<ScreenState, 'mounted' | 'setState'>;
 
 /**
  * The controls drawn over the video: whether they and the episode panel are shown, the timer that
@@ -28,7 +26,7 @@ export class OverlayState implements Disposable {
   readonly _backFocus = this.store.add(new FocusTarget('back'));
   readonly _panelFocus = this.store.add(new FocusTarget('panel'));
 
-  constructor(private readonly host: OverlayHost) {}
+  constructor(private readonly host: ScreenPartHost) {}
 
   get _hideControlsTimer(): TimerHandle | null {
     return this.hideTimer;

@@ -1,6 +1,6 @@
 import { type Disposable, DisposableStore } from '../base/disposable.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
-import type { OverlayHost } from './overlay-state.ts';
+import type { ScreenPartHost } from './overlay-state.ts';
 
 /** The selector closes this long after its last navigation. */
 export const SELECTOR_CLOSE_MS = 5_000;
@@ -22,7 +22,7 @@ export class SelectorState implements Disposable {
   private closeTimer: TimerHandle | null = null;
   private fastScrollTimer: TimerHandle | null = null;
 
-  constructor(private readonly host: OverlayHost) {}
+  constructor(private readonly host: ScreenPartHost) {}
 
   /** Runs `close` 5 seconds after the last navigation, while the screen is shown. */
   restartCloseTimer(close: () => void): void {
