@@ -70,12 +70,38 @@ export async function createFileExclusive(
 }
 
 /** A file's text, or null when it does not exist. */
-export async function readTextIfExists(path: string): Promise<string | null> {
+async function readTextIfExists(path: string): Promise<string | null> {
   try {
     return await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+}
+
+/**
+ * A JSON file's parsed content, or null to start empty: when the file does not exist, and, told to
+ * `report` with the file named as `what`, when it cannot be read or does not parse.
+ */
+export async function readJsonOrEmpty(
+  path: string,
+  what: string,
+  report: (line: string) => void,
+): Promise<{ parsed: unknown } | null> {
+  let text: string | null;
+  try {
+    text = await readTextIfExists(path);
+  } catch (error) {
+    report(`${what} cannot be read (${(error as Error).message}); starting empty`);
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    return { parsed: JSON.parse(text) };
+  } catch {
+    // The parser's message quotes the text, which may hold anything: it stays out of the log.
+    report(`${what} is not valid JSON (corrupt or truncated); starting empty`);
+    return null;
   }
 }
 

@@ -1,4 +1,5 @@
 import { BRIDGE_FAILURE } from '../../protocol/bridge.ts';
+import { isRecord } from '../../protocol/json.ts';
 import {
   isPreferenceValue,
   PROTECTED_KEYS,
@@ -7,16 +8,12 @@ import {
 } from '../../protocol/storage.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, FacilityError } from '../server/bridge-session.ts';
-import { readTextIfExists, WriteQueue, writeFileAtomic } from './atomic-file.ts';
+import { readJsonOrEmpty, WriteQueue, writeFileAtomic } from './atomic-file.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
 const MAX_KEY_LENGTH = 200;
 const MAX_TEXT_LENGTH = 256 * 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The plain preferences: one JSON object of text, boolean and integer values, loaded once and
@@ -61,26 +58,9 @@ export class PreferencesFile {
   }
 
   private async read(): Promise<Map<string, PreferenceValue>> {
-    let text: string | null;
-    try {
-      text = await readTextIfExists(this.path);
-    } catch (error) {
-      this.report(
-        `the preferences file ${this.path} cannot be read (${(error as Error).message}); starting empty`,
-      );
-      return new Map();
-    }
-    if (text === null) return new Map();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // The parser's message quotes the text, which may hold anything: it stays out of the log.
-      this.report(
-        `the preferences file ${this.path} is not valid JSON (corrupt or truncated); starting empty`,
-      );
-      return new Map();
-    }
+    const read = await readJsonOrEmpty(this.path, `the preferences file ${this.path}`, this.report);
+    if (!read) return new Map();
+    const { parsed } = read;
     if (!isRecord(parsed)) {
       this.report(`the preferences file ${this.path} does not hold a JSON object; starting empty`);
       return new Map();

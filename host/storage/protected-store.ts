@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../protocol/json.ts';
 import { PROTECTED_KEYS } from '../../protocol/storage.ts';
 import { hostLog } from '../log.ts';
 import type { BridgeRouter } from '../server/bridge-session.ts';
-import { createFileExclusive, readTextIfExists, WriteQueue, writeFileAtomic } from './atomic-file.ts';
+import { createFileExclusive, readJsonOrEmpty, WriteQueue, writeFileAtomic } from './atomic-file.ts';
 import { type PreferencesFile, storageFailure } from './preferences.ts';
 
 export const SECURE_STORE_FILE = 'secure-store.json';
@@ -18,10 +19,6 @@ interface SealedValue {
   iv: string;
   tag: string;
   data: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSealed(value: unknown): value is SealedValue {
@@ -147,26 +144,9 @@ export class SecureStore {
 
   private async loadEntries(): Promise<Map<string, SealedValue>> {
     const entries = new Map<string, SealedValue>();
-    let text: string | null;
-    try {
-      text = await readTextIfExists(this.dataPath);
-    } catch (error) {
-      this.report(
-        `the protected storage ${this.dataPath} cannot be read (${(error as Error).message}); starting empty`,
-      );
-      return entries;
-    }
-    if (text === null) return entries;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      this.report(
-        `the protected storage ${this.dataPath} is not valid JSON (corrupt or truncated); starting empty`,
-      );
-      return entries;
-    }
-    const stored = isRecord(parsed) ? parsed.entries : undefined;
+    const read = await readJsonOrEmpty(this.dataPath, `the protected storage ${this.dataPath}`, this.report);
+    if (!read) return entries;
+    const stored = isRecord(read.parsed) ? read.parsed.entries : undefined;
     if (!isRecord(stored)) {
       this.report(`the protected storage ${this.dataPath} has no entries object; starting empty`);
       return entries;
