@@ -13,6 +13,7 @@
  */
 
 import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
+import { isRecord } from './json.ts';
 import type { MediaCloseParams, MediaOpenParams, MediaOpenResult, MediaPrefetchParams } from './media.ts';
 import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket.ts';
 import type { PreferenceValue } from './storage.ts';
@@ -103,10 +104,6 @@ export const BRIDGE_FAILURE = {
   /** Page side only: the bridge was down when the call was made, or dropped before its answer. */
   disconnected: 'bridge_disconnected',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseJson(text: string): unknown {
   try {

@@ -12,6 +12,8 @@
  * belong to the page that opened them and end with it.
  */
 
+import { isRecord } from './json.ts';
+
 /** The kinds of a failed `media.open`, as the `kind` of its failure. */
 export const MEDIA_FAILURE = {
   /** The address does not parse as an absolute address. */
@@ -61,10 +63,6 @@ const RESERVED = new Set([
   'accept-encoding',
   'expect',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The checked parameters of `media.open` (or a named `media.prefetch`); null when refused. */
 export function parseMediaOpen(raw: unknown): MediaOpenParams | null {

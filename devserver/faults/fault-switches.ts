@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { isRecord } from '../../protocol/json.ts';
 import type { RouteHandler, UpgradeHandler } from '../http/backend-server.ts';
 
 /**
@@ -72,10 +73,6 @@ export function readBody(request: IncomingMessage): Promise<string> {
     bodies.set(request, body);
   }
   return body;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function changesAnswer(fault: HttpFault): boolean {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
+import { isRecord } from '../../protocol/json.ts';
 import { readBody } from '../faults/fault-switches.ts';
 import { BINDING_CODE_SECONDS } from '../state.ts';
 import type { DevBackend } from './backend-server.ts';
@@ -31,10 +32,6 @@ export function bearerToken(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   return header.slice('Bearer '.length);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The phone page's address for a binding code. */

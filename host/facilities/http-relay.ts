@@ -11,6 +11,7 @@ import {
   type HttpRequestParams,
   type HttpResponseData,
 } from '../../protocol/http.ts';
+import { isRecord } from '../../protocol/json.ts';
 import type { HostConfig } from '../config.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
@@ -41,10 +42,6 @@ const REFUSED_HEADERS: ReadonlySet<string> = new Set([
   'proxy-authorization',
   'cookie',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTimeout(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= MAX_TIMEOUT_MS;

@@ -1,5 +1,6 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
+import { isRecord } from '../../protocol/json.ts';
 import {
   PUSH_EVENT,
   PUSH_FAILURE,
@@ -17,10 +18,6 @@ import { isAllowedPushDestination } from './destinations.ts';
 export const MAX_PUSH_FRAME_BYTES = 1024 * 1024;
 const MAX_HEADERS = 8;
 const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseStream(value: unknown): string | null {
   return typeof value === 'string' && PUSH_STREAM_PATTERN.test(value) ? value : null;
