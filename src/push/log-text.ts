@@ -1,5 +1,6 @@
+import { isRecord } from '../base/json.ts';
 import { redactedJson } from '../base/log.ts';
-import { isRecord, textForm } from './push-protocol.ts';
+import { textForm } from './push-protocol.ts';
 
 /** Longest frame text a log line shows; a huge frame is shown by its start. */
 export const MAX_LOGGED_FRAME_CHARS = 2000;

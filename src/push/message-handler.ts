@@ -1,9 +1,10 @@
 import { errorText } from '../base/errors.ts';
+import { isRecord, kindName } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { loggableText, shownValue } from './log-text.ts';
 import { buildPlayCommand, type PlayCommand } from './play-command.ts';
-import { isRecord, MESSAGE_TYPE, parseJsonObject, typeName } from './push-protocol.ts';
+import { MESSAGE_TYPE, parseJsonObject } from './push-protocol.ts';
 
 /** The bound phone's record, as the "binding_success" event carries it; values as received. */
 export type BindingRecord = Readonly<{ device_id: unknown; device_name: unknown; reg_uuid: unknown }>;
@@ -74,7 +75,7 @@ export class MessageHandler {
   /** The second stage of receiving, for one message: a string or a parsed object. Never rejects. */
   async handleMessage(message: unknown): Promise<void> {
     try {
-      log(`开始处理消息: ${typeName(message)}`);
+      log(`开始处理消息: ${kindName(message)}`);
       let parsed: Record<string, unknown>;
       if (typeof message === 'string') {
         log('收到字符串消息，尝试解析...');
@@ -88,7 +89,7 @@ export class MessageHandler {
         log('收到Map类型消息，直接使用');
         parsed = message;
       } else {
-        log(`❌ 不支持的消息类型: ${typeName(message)}`);
+        log(`❌ 不支持的消息类型: ${kindName(message)}`);
         return;
       }
       log(`消息类型: ${shownValue(parsed.type)}`);
@@ -116,7 +117,7 @@ export class MessageHandler {
     // on its QR code while the store says bound.
     const data = event.data;
     if (data !== undefined && data !== null && !isRecord(data)) {
-      throw new TypeError(`data不是对象: ${typeName(data)}`);
+      throw new TypeError(`data不是对象: ${kindName(data)}`);
     }
     const record: BindingRecord = {
       device_id: event.device_id ?? null,

@@ -1,5 +1,6 @@
+import { isRecord } from '../base/json.ts';
 import { buildPlayCommand, type PlayCommand } from './play-command.ts';
-import { isRecord, textForm } from './push-protocol.ts';
+import { textForm } from './push-protocol.ts';
 
 const utf8 = new TextEncoder();
 

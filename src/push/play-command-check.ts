@@ -1,8 +1,9 @@
 import { errorStack, errorText } from '../base/errors.ts';
+import { isRecord } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import { loggableText, shownValue } from './log-text.ts';
 import { buildMessageId } from './message-id.ts';
-import { clip, isAllowedStreamUrl, isRecord, textForm } from './push-protocol.ts';
+import { clip, isAllowedStreamUrl, textForm } from './push-protocol.ts';
 
 /**
  * The receive-side check of a play command (type 5): required keys, address schemes, duplicates.

@@ -1,3 +1,5 @@
+import { isRecord, kindName } from '../base/json.ts';
+
 /** Message types of the push channel, compared as numbers: the text "5" is not type 5. */
 export const MESSAGE_TYPE = {
   auth: 1,
@@ -22,29 +24,11 @@ export function isAllowedStreamUrl(text: string): boolean {
   return URL_PREFIXES.some((prefix) => text.startsWith(prefix));
 }
 
-/** A JSON object: a key/value map, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
-
 /** Parses text that must hold a JSON object. */
 export function parseJsonObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value)) throw new TypeError(`不是JSON对象: ${value === null ? 'null' : typeName(value)}`);
+  if (!isRecord(value)) throw new TypeError(`不是JSON对象: ${value === null ? 'null' : kindName(value)}`);
   return value;
-}
-
-/** The name of a value's data type, as log lines show it. */
-export function typeName(value: unknown): string {
-  if (value === null) return 'Null';
-  if (value === undefined) return 'Undefined';
-  if (typeof value === 'string') return 'String';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
-  if (typeof value === 'boolean') return 'bool';
-  if (Array.isArray(value)) return 'List';
-  if (isRecord(value) && Object.getPrototypeOf(value) === Object.prototype) return 'Map';
-  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
-  return typeof name === 'string' && name ? name : typeof value;
 }
 
 /**

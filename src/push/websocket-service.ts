@@ -1,20 +1,13 @@
 import { type Disposable, DisposableStore, toDisposable } from '../base/disposable.ts';
 import { errorStack, errorText } from '../base/errors.ts';
+import { isRecord, kindName } from '../base/json.ts';
 import { log } from '../base/log.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
 import type { PushConnection, PushSocket } from '../platform/push-socket/push-socket.ts';
 import { loggableText, MAX_LOGGED_FRAME_CHARS, shownValue } from './log-text.ts';
 import { buildMessageId } from './message-id.ts';
 import { checkPlayCommand } from './play-command-check.ts';
-import {
-  authenticationText,
-  clip,
-  HEARTBEAT_TEXT,
-  isRecord,
-  MESSAGE_TYPE,
-  parseJsonObject,
-  typeName,
-} from './push-protocol.ts';
+import { authenticationText, clip, HEARTBEAT_TEXT, MESSAGE_TYPE, parseJsonObject } from './push-protocol.ts';
 import { randomJitterSeconds, reconnectDelaySeconds } from './reconnect-policy.ts';
 
 /**
@@ -243,7 +236,7 @@ export class WebSocketService implements Disposable {
         this.markAlive();
         this.routeMessage(frame);
       } else {
-        log(`WebSocket收到非字符串/Map消息: ${typeName(frame)}`);
+        log(`WebSocket收到非字符串/Map消息: ${kindName(frame)}`);
         this.onMessage?.(frame);
       }
     } catch (error) {
