@@ -1,3 +1,4 @@
+import { isRecord, kindName } from '../base/json.ts';
 import type { BoundDeviceInfo } from '../device/bound-device-record.ts';
 
 /** The backend's answer: {"code", "msg", "data"}; a call succeeds with status 200 and code 200. */
@@ -66,23 +67,19 @@ export function messageOf(body: BackendEnvelope): string {
   return typeof msg === 'string' ? msg : JSON.stringify(msg);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A body that is a JSON object, or an error naming what it is instead. */
 export function envelopeOf(data: unknown): BackendEnvelope {
   if (!isRecord(data)) throw new TypeError(`响应不是JSON对象 (${kindOf(data)})`);
   return data;
 }
 
-/** A short name of a JSON value's kind for error texts (never the value itself). */
+/**
+ * A short name of a JSON value's kind for error texts (never the value itself): the shared names,
+ * but "null" and "undefined" in lower case, and an integer past 2^53 is a "double", because the
+ * checks that quote it take only safe integers as integers.
+ */
 export function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'List';
-  if (typeof value === 'string') return 'String';
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'int' : 'double';
-  if (typeof value === 'boolean') return 'bool';
-  if (typeof value === 'object') return 'Map';
-  return typeof value;
+  if (value === null || value === undefined) return String(value);
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) return 'double';
+  return kindName(value);
 }

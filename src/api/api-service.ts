@@ -1,11 +1,11 @@
 import { errorText } from '../base/errors.ts';
+import { isRecord } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { DeviceStore } from '../device/device-store.ts';
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http/http-client.ts';
 import {
   type BindingStatusResult,
   envelopeOf,
-  isRecord,
   kindOf,
   messageOf,
   type QrCodeResult,

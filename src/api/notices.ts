@@ -1,7 +1,7 @@
 import { errorText } from '../base/errors.ts';
+import { isRecord } from '../base/json.ts';
 import { log } from '../base/log.ts';
 import { HttpClient, type HttpTransport } from '../platform/http/http-client.ts';
-import { isRecord } from './api-results.ts';
 
 export const NOTICES_CONNECT_TIMEOUT_MS = 5_000;
 /** A notices server that accepts and stays silent must not leave the notice box loading for ever. */
