@@ -2,6 +2,7 @@ import type { BindingStatusResult, RegisterResult } from '../api/api-results.ts'
 import { ApiService } from '../api/api-service.ts';
 import { toDisposable } from '../base/disposable.ts';
 import { errorText } from '../base/errors.ts';
+import { isRecord } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { ServiceRegistry } from '../base/service-registry.ts';
 import type { TimerHandle } from '../base/timers.ts';
@@ -59,10 +60,6 @@ export interface BindingControllerDeps {
   topNotices: Pick<NoticeQueue, 'show'>;
   /** Asks the viewer to confirm unbinding: true to unbind, false or undefined to leave it. */
   confirmUnbind: () => Promise<boolean | undefined>;
-}
-
-function isRecord(value: unknown): value is BoundDevice {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The bound phone's name as the screen and the notices show it. */

@@ -1,5 +1,6 @@
 import type { ApiService } from '../api/api-service.ts';
 import { errorText } from '../base/errors.ts';
+import { kindName } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { TimerHandle, TimerOwner } from '../base/timers.ts';
 import {
@@ -12,7 +13,7 @@ import {
   readValidityOnArrival,
   timerDelayMs,
 } from './qr-timing.ts';
-import { field, kindName, readSuccess } from './result-fields.ts';
+import { field, readSuccess } from './result-fields.ts';
 
 /** The screen state the QR code's life reads and writes. */
 export interface QrState {
@@ -75,7 +76,7 @@ export class QrLifecycle {
       const validity = readValidity(result);
       log(`获取到二维码数据: ${redactedJson(result)}`);
       log(
-        `获取到二维码: 类型=${kindName(qrcode)}, 长度=${typeof qrcode === 'string' ? qrcode.length : 'null'}`,
+        `获取到二维码: 类型=${kindName(qrcode ?? null)}, 长度=${typeof qrcode === 'string' ? qrcode.length : 'null'}`,
       );
       log(`绑定码: ${code === undefined || code === null ? 'null' : String(code)}, 过期时间: ${validity} 秒`);
       const imageData = qrImageData(qrcode, code);

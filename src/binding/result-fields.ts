@@ -9,13 +9,3 @@ export function readSuccess(result: object | null | undefined): boolean {
   if (typeof success !== 'boolean') throw new TypeError(`"success" is not a boolean: ${typeof success}`);
   return success;
 }
-
-/** The kind of a value as the diagnostic lines name it. */
-export function kindName(value: unknown): string {
-  if (value === null || value === undefined) return 'Null';
-  if (typeof value === 'string') return 'String';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
-  if (typeof value === 'boolean') return 'bool';
-  if (Array.isArray(value)) return 'List';
-  return typeof value === 'object' ? 'Map' : typeof value;
-}
