@@ -1,5 +1,6 @@
 import { log } from '../base/log.ts';
 import { watch } from '../base/observable.ts';
+import { twoDigits } from '../base/text.ts';
 import type { VideoPlayer } from '../platform/video/video-player.ts';
 import { ScreenState } from '../ui/screen-state.ts';
 import { OverlayState } from './overlay-state.ts';
@@ -12,10 +13,6 @@ import { onNewPlaylist, onPriorityPush } from './push-while-playing.ts';
 import { SelectorState } from './selector-state.ts';
 import { VideoPlayerManager } from './video-player-manager.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 /**
  * The player screen's state: the playing list and what the layout draws, composed of the parts

@@ -1,5 +1,7 @@
 /** Texts the overlay and the two episode popups derive from the screen's fields. */
 
+import { twoDigits } from '../../base/text.ts';
+
 /** The series title: the one a push set, or the construction title when that is empty. */
 export function displayTitle(state: { readonly _title: string; readonly title: string }): string {
   return state._title !== '' ? state._title : state.title;
@@ -8,10 +10,6 @@ export function displayTitle(state: { readonly _title: string; readonly title: s
 /** An episode's title, or "第N集" when the list has no title for it. */
 export function episodeLabel(titles: readonly string[], index: number): string {
   return titles[index] ?? `第${index + 1}集`;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 /** "01:02:03" for 3 723 seconds; an unknown or endless duration reads as zero. */
