@@ -3,20 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { mediaEndpointsOf, SAMPLE_COOKIE } from '../devserver/media/media-endpoints.ts';
 import { installMediaFaultEndpoints, MEDIA_FAULTS } from '../devserver/media/media-fault-endpoints.ts';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
-import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
-import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
-import type { DebugHandle } from './support/debug-handle.ts';
+import type { PlaybackHandle } from './support/debug-handle.ts';
 import { useStack } from './support/stack.ts';
-
-/** The playback part of the debugging handle. */
-type PlaybackHandle = DebugHandle & {
-  playback: {
-    VideoPlayerManager: typeof VideoPlayerManager;
-    VideoPlayerScreen: (props: VideoPlayerScreenProps) => unknown;
-    PLAYER_ROUTE: string;
-    liveVideoPlayerCount: () => number;
-  };
-};
 
 interface Push {
   urls: string[];

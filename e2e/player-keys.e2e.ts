@@ -3,18 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
-import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
-import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
-import type { DebugHandle } from './support/debug-handle.ts';
+import type { PlaybackHandle } from './support/debug-handle.ts';
 import { useStack } from './support/stack.ts';
-
-type PlaybackHandle = DebugHandle & {
-  playback: {
-    VideoPlayerManager: typeof VideoPlayerManager;
-    VideoPlayerScreen: (props: VideoPlayerScreenProps) => unknown;
-    PLAYER_ROUTE: string;
-  };
-};
 
 const ARTIFACTS = join(new URL('..', import.meta.url).pathname, 'test-artifacts');
 const SAMPLES = ['ep1', 'ep2', 'ep3'];

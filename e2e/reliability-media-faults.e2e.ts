@@ -6,20 +6,9 @@ import {
   type MediaFaultRecord,
 } from '../devserver/media/media-fault-endpoints.ts';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
-import type { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
-import type { VideoPlayerScreenProps } from '../src/playback/video-player-screen.tsx';
-import type { DebugHandle } from './support/debug-handle.ts';
+import type { PlaybackHandle } from './support/debug-handle.ts';
 import { PageIo } from './support/page-io.ts';
 import { useStack } from './support/stack.ts';
-
-type PlaybackHandle = DebugHandle & {
-  playback: {
-    VideoPlayerManager: typeof VideoPlayerManager;
-    VideoPlayerScreen: (props: VideoPlayerScreenProps) => unknown;
-    PLAYER_ROUTE: string;
-    liveVideoPlayerCount: () => number;
-  };
-};
 
 const FINAL = '\n重试失败，请检查网络连接或选择其他视频';
 const retrying = (k: number) => `\n正在重试 (${k}/3)...`;
