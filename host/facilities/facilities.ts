@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { HostConfig } from '../config.ts';
 import { defineMediaFacility } from '../media/media-proxy.ts';
+import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../media/media-upstream.ts';
 import type { BridgeRouter } from '../server/bridge-session.ts';
 import { definePrefsFacility, PREFERENCES_FILE, PreferencesFile } from '../storage/preferences.ts';
 import { defineSecureFacility, SecureStore } from '../storage/protected-store.ts';
@@ -18,8 +19,15 @@ export interface Facilities {
   close(): Promise<void>;
 }
 
-/** Registers every platform facility the page reaches over the bridge. */
-export function defineFacilities(router: BridgeRouter, config: HostConfig): Facilities {
+/**
+ * Registers every platform facility the page reaches over the bridge. `ownPort` is the host's
+ * listening port, which the media proxy never fetches from.
+ */
+export function defineFacilities(
+  router: BridgeRouter,
+  config: HostConfig,
+  ownPort: () => number | null = () => null,
+): Facilities {
   defineLogFacility(router);
   const prefs = new PreferencesFile(join(config.dataDir, PREFERENCES_FILE));
   const secure = new SecureStore(config.dataDir, prefs);
@@ -29,7 +37,7 @@ export function defineFacilities(router: BridgeRouter, config: HostConfig): Faci
   const http = new HttpRelay(config);
   defineHttpFacility(router, http);
   const wsRelay = defineWsRelay(router, config);
-  const media = defineMediaFacility(router);
+  const media = defineMediaFacility(router, createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ownPort }));
   return {
     handleHttp: (path, request, response) => media.proxy.handleHttp(path, request, response),
     async close() {

@@ -1,6 +1,8 @@
-import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { redirectHostOutput } from '../log.ts';
 import { MediaPrefetch } from './media-prefetch.ts';
+import { DEFAULT_WARMING_PACE } from './media-prefetch-pace.ts';
 import type { UpstreamFetch } from './media-upstream.ts';
 
 const COOKIE = { Cookie: 'session=abc; theme=dark' };
@@ -12,14 +14,17 @@ function playlist(segments: number): string {
   return [...lines, '#EXT-X-ENDLIST', ''].join('\n');
 }
 
-/** An upstream with fixed answers per address; `hold` keeps an address unanswered until released. */
-function fakeUpstream(files: Record<string, string | Buffer>) {
+/**
+ * An upstream with fixed answers per address (a stream is answered as it comes); `hold` keeps the
+ * next request for an address unanswered until released or aborted.
+ */
+function fakeUpstream(files: Record<string, string | Buffer | PassThrough>) {
   const calls: { url: string; headers: Record<string, string> }[] = [];
   const held = new Map<string, () => void>();
   const holding = new Set<string>();
   const fetch: UpstreamFetch = async (url, headers, signal) => {
     calls.push({ url: url.href, headers });
-    if (holding.has(url.href)) {
+    if (holding.delete(url.href)) {
       await new Promise<void>((resolve, reject) => {
         held.set(url.href, resolve);
         signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
@@ -27,6 +32,7 @@ function fakeUpstream(files: Record<string, string | Buffer>) {
     }
     const body = files[url.href];
     if (body === undefined) return { status: 404, headers: {}, body: Readable.from([]), url };
+    if (body instanceof PassThrough) return { status: 200, headers: {}, body, url };
     const bytes = Buffer.from(body);
     return {
       status: 200,
@@ -148,5 +154,88 @@ describe('MediaPrefetch', () => {
     const prefetch = new MediaPrefetch(upstream.fetch);
     await prefetch.warm(new URL(`${base}movie.mp4`), {});
     expect([prefetch.size, prefetch.bytes]).toEqual([0, 0]);
+  });
+});
+
+describe('MediaPrefetch with a slow upstream', () => {
+  const pace = DEFAULT_WARMING_PACE;
+  const output: string[] = [];
+  let restore = () => {};
+  beforeEach(() => {
+    vi.useFakeTimers();
+    output.length = 0;
+    restore = redirectHostOutput((text) => output.push(text));
+  });
+  afterEach(() => {
+    restore();
+    vi.useRealTimers();
+  });
+
+  it("lets the player's request wait only briefly for a warming request, then ask upstream itself", async () => {
+    const upstream = fakeUpstream(series(100));
+    const prefetch = new MediaPrefetch(
+      upstream.fetch,
+      { maxBytes: 1 << 20, maxSegments: 1 },
+      {
+        ...pace,
+        firstByteMs: 60_000,
+      },
+    );
+    upstream.hold(`${base}ep2.m3u8`);
+    const warming = prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    await vi.advanceTimersByTimeAsync(0);
+    const answer = text(asProxy(prefetch, `${base}ep2.m3u8`));
+    await vi.advanceTimersByTimeAsync(pace.liveWaitMs - 1);
+    expect(upstream.count(`${base}ep2.m3u8`)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toBe(playlist(4));
+    expect(upstream.count(`${base}ep2.m3u8`)).toBe(2);
+    // The given-up warming request is stopped, and a retry asks upstream at once.
+    await warming;
+    expect(prefetch.size).toBe(0);
+    expect(await text(asProxy(prefetch, `${base}ep2.m3u8`))).toBe(playlist(4));
+    expect(upstream.count(`${base}ep2.m3u8`)).toBe(3);
+  });
+
+  const padding = (bytes: number) => `#${'x'.repeat(bytes)}\n`;
+  it.each([
+    ['an answer that never starts', [] as [number, string][], false],
+    [
+      'a trickle after the first byte',
+      [
+        [0, '#EXTM3U\n'],
+        [1_500, '#'],
+        [3_000, '#'],
+      ] as [number, string][],
+      false,
+    ],
+    [
+      'an answer at a steady pace',
+      [
+        [0, `#EXTM3U\n${padding(pace.floorBytes)}`],
+        [1_500, padding(pace.floorBytes)],
+        [3_000, '#EXT-X-ENDLIST\n'],
+      ] as [number, string][],
+      true,
+    ],
+  ])('warms %s: kept %s', async (_, script, kept) => {
+    const body = new PassThrough();
+    const upstream = fakeUpstream({ [`${base}ep2.m3u8`]: body });
+    if (script.length === 0) upstream.hold(`${base}ep2.m3u8`);
+    const prefetch = new MediaPrefetch(upstream.fetch);
+    const warming = prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    let now = 0;
+    for (const [at, chunk] of script) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      body.write(chunk);
+    }
+    if (kept) body.end();
+    await vi.advanceTimersByTimeAsync(Math.max(pace.firstByteMs, pace.windowMs) * 2);
+    // Warming ends by itself: a slow answer never holds its slot.
+    await warming;
+    expect(prefetch.size === 1).toBe(kept);
+    expect(output.join('').includes('media prefetch gave up a slow answer from cdn.test')).toBe(!kept);
+    if (!kept && script.length > 0) expect(body.destroyed).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { hostLog } from '../log.ts';
 import { looksLikePlaylist } from './media-playlist.ts';
+import { DEFAULT_WARMING_PACE, PaceWatch, type WarmingPace } from './media-prefetch-pace.ts';
 import { firstSegments, firstVariant, type PlannedRequest } from './media-prefetch-plan.ts';
 import type { UpstreamFetch, UpstreamResponse } from './media-upstream.ts';
 
@@ -26,6 +27,12 @@ interface Warmed {
   url: URL;
 }
 
+/** A warming request under way: its outcome, and how to give it up. */
+interface Pending {
+  settled: Promise<Warmed | null>;
+  abandon: () => void;
+}
+
 /** Headers that differ between the player's requests and the warming ones without changing the answer. */
 const NOT_PART_OF_KEY = new Set(['range', 'user-agent', 'accept-encoding']);
 
@@ -42,11 +49,16 @@ function requestHeaders(headers: Record<string, string>, range: string | null): 
   return { ...headers, 'accept-encoding': 'identity', ...(range ? { range } : {}) };
 }
 
-/** Reads a body whole, failing once it passes `limit` bytes. */
-async function readAtMost(body: Readable, limit: number): Promise<Buffer | null> {
+/** Reads a body whole, failing once it passes `limit` bytes; `received` sees each chunk's size. */
+async function readAtMost(
+  body: Readable,
+  limit: number,
+  received: (bytes: number) => void,
+): Promise<Buffer | null> {
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
+    received(chunk.length);
     size += chunk.length;
     if (size > limit) {
       body.destroy();
@@ -62,18 +74,21 @@ async function readAtMost(body: Readable, limit: number): Promise<Buffer | null>
  * segments with the same headers (the cookie) through the same upstream fetch as the proxy, and
  * answers the proxy's requests for exactly those addresses, ranges and headers from memory, once
  * each. One episode is warm at a time: warming another, or none, drops what was warmed before and
- * stops the fetches still under way.
+ * stops the fetches still under way. Warming never holds the player up: a request of the player's
+ * waits for a warming request of the same answer only briefly (then gives it up and asks upstream
+ * itself), and a warming request slower than the pace is given up on its own.
  */
 export class MediaPrefetch {
   private readonly warmed = new Map<string, Warmed>();
   /** Warming fetches under way, so that a request for one of them waits instead of asking twice. */
-  private readonly pending = new Map<string, Promise<Warmed | null>>();
+  private readonly pending = new Map<string, Pending>();
   private controller: AbortController | null = null;
   private heldBytes = 0;
 
   constructor(
     private readonly upstream: UpstreamFetch,
     private readonly limits: PrefetchLimits = DEFAULT_PREFETCH_LIMITS,
+    private readonly pace: WarmingPace = DEFAULT_WARMING_PACE,
   ) {}
 
   /** Bytes held now. */
@@ -131,13 +146,40 @@ export class MediaPrefetch {
   /** The proxy's upstream fetch: a warmed answer when there is one for this request, else upstream. */
   readonly fetch: UpstreamFetch = async (url, headers, signal) => {
     const key = keyOf(url, headers);
-    const waiting = this.pending.get(key);
-    const hit = this.take(key) ?? (waiting ? await waiting.then(() => this.take(key)) : null);
+    const hit = this.take(key) ?? (await this.waitFor(key, signal));
     if (hit && !signal.aborted) {
       return { status: hit.status, headers: hit.headers, body: Readable.from([hit.body]), url: hit.url };
     }
     return this.upstream(url, headers, signal);
   };
+
+  /**
+   * Waits a short while for a warming request of this answer, then gives it up: the player asks
+   * upstream itself, and the next request for it never finds one to wait on.
+   */
+  private async waitFor(key: string, signal: AbortSignal): Promise<Warmed | null> {
+    const pending = this.pending.get(key);
+    if (!pending) return null;
+    this.pending.delete(key);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopWaiting = () => {};
+    const late = new Promise<'late'>((resolve) => {
+      stopWaiting = () => resolve('late');
+      timer = setTimeout(stopWaiting, this.pace.liveWaitMs);
+      signal.addEventListener('abort', stopWaiting, { once: true });
+    });
+    try {
+      const outcome = await Promise.race([pending.settled.then(() => 'done' as const), late]);
+      if (outcome === 'late') {
+        pending.abandon();
+        return null;
+      }
+      return this.take(key);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stopWaiting);
+    }
+  }
 
   private take(key: string): Warmed | null {
     const hit = this.warmed.get(key);
@@ -154,11 +196,17 @@ export class MediaPrefetch {
   private fetchInto(
     request: PlannedRequest,
     headers: Record<string, string>,
-    signal: AbortSignal,
+    episode: AbortSignal,
     playlist = false,
   ): Promise<Warmed | null> {
     const sent = requestHeaders(headers, request.range);
     const key = keyOf(request.url, sent);
+    const own = new AbortController();
+    const signal = AbortSignal.any([episode, own.signal]);
+    const watch = new PaceWatch(this.pace, (reason) => {
+      hostLog(`media prefetch gave up a slow answer from ${request.url.host} (${reason})`);
+      own.abort();
+    });
     const work = (async (): Promise<Warmed | null> => {
       const answer: UpstreamResponse = await this.upstream(request.url, sent, signal);
       if (answer.status < 200 || answer.status > 299) {
@@ -171,18 +219,27 @@ export class MediaPrefetch {
         answer.body.destroy();
         return null;
       }
-      const body = await readAtMost(answer.body, room);
-      if (!body || signal.aborted) return null;
-      if (playlist && !looksLikePlaylist(body)) return null;
-      const warmed: Warmed = { status: answer.status, headers: answer.headers, body, url: answer.url };
-      this.warmed.set(key, warmed);
-      this.heldBytes += body.length;
-      return warmed;
+      // An abandoned request ends its body at once, whatever the upstream does.
+      const destroy = () => answer.body.destroy();
+      signal.addEventListener('abort', destroy, { once: true });
+      try {
+        const body = await readAtMost(answer.body, room, (bytes) => watch.received(bytes));
+        if (!body || signal.aborted) return null;
+        if (playlist && !looksLikePlaylist(body)) return null;
+        const warmed: Warmed = { status: answer.status, headers: answer.headers, body, url: answer.url };
+        this.warmed.set(key, warmed);
+        this.heldBytes += body.length;
+        return warmed;
+      } finally {
+        signal.removeEventListener('abort', destroy);
+      }
     })();
     const settled = work.catch(() => null);
-    this.pending.set(key, settled);
+    const pending: Pending = { settled, abandon: () => own.abort() };
+    this.pending.set(key, pending);
     return settled.finally(() => {
-      if (this.pending.get(key) === settled) this.pending.delete(key);
+      watch.dispose();
+      if (this.pending.get(key) === pending) this.pending.delete(key);
     });
   }
 }

@@ -1,5 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
+import { hostLog } from '../log.ts';
+import { type OwnPort, SELF_TARGET_CODE, selfRefusingConnector } from './media-self-target.ts';
 
 /** An upstream answer after redirects; `url` is the address that answered. */
 export interface UpstreamResponse {
@@ -43,6 +45,24 @@ export const DEFAULT_UPSTREAM_TIMEOUTS: UpstreamTimeouts = {
   bodyMs: 30_000,
 };
 
+export interface UpstreamOptions {
+  /** The port the host itself listens on: never an upstream target. */
+  ownPort?: OwnPort;
+  /** Certificate authorities trusted besides the system's (a test's own server). */
+  ca?: string;
+}
+
+/** Headers that carry the source's credentials: only its own origin receives them. */
+const CREDENTIALS = new Set(['cookie', 'authorization']);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
+}
+
+function hasCookie(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => name.toLowerCase() === 'cookie');
+}
+
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -50,26 +70,37 @@ function codeOf(error: unknown): string {
 
 /**
  * GETs a stream resource with the source's headers on every request, following redirects itself
- * (the headers go along; only http and https targets).
+ * (only http and https targets). The headers follow a redirect within the first address's origin;
+ * to another origin (another host or port, or https to http) they go without the cookie and the
+ * authorization, and stay without them for the rest of the chain, since that origin chose where
+ * it leads. The host's own listener is never a target.
  */
-export function createUpstreamFetch(timeouts: UpstreamTimeouts = DEFAULT_UPSTREAM_TIMEOUTS): {
+export function createUpstreamFetch(
+  timeouts: UpstreamTimeouts = DEFAULT_UPSTREAM_TIMEOUTS,
+  options: UpstreamOptions = {},
+): {
   fetch: UpstreamFetch;
   close: () => Promise<void>;
 } {
   const agent = new Agent({
-    connect: { timeout: timeouts.connectMs },
+    connect: selfRefusingConnector(
+      { timeout: timeouts.connectMs, ...(options.ca ? { ca: options.ca } : {}) },
+      options.ownPort ?? (() => null),
+    ),
     headersTimeout: timeouts.headersMs,
     bodyTimeout: timeouts.bodyMs,
   });
   const fetch: UpstreamFetch = async (url, headers, signal) => {
     let target = url;
+    let sent = headers;
     for (let hop = 0; ; hop++) {
       let answer: Awaited<ReturnType<typeof request>>;
       try {
-        answer = await request(target, { method: 'GET', headers, signal, dispatcher: agent });
+        answer = await request(target, { method: 'GET', headers: sent, signal, dispatcher: agent });
       } catch (error) {
         if (signal.aborted) throw error;
         const code = codeOf(error);
+        if (code === SELF_TARGET_CODE) throw new UpstreamError(502, 'upstream refused: the host itself');
         if (TIMEOUT_CODES.has(code)) throw new UpstreamError(504, `upstream timed out (${code})`);
         throw new UpstreamError(502, `upstream unreachable (${code || 'error'})`);
       }
@@ -86,6 +117,12 @@ export function createUpstreamFetch(timeouts: UpstreamTimeouts = DEFAULT_UPSTREA
         }
         if (next.protocol !== 'http:' && next.protocol !== 'https:')
           throw new UpstreamError(502, 'bad redirect');
+        if (sent === headers && next.origin !== url.origin) {
+          sent = withoutCredentials(headers);
+          // The origin only: the full address may be signed.
+          if (hasCookie(headers))
+            hostLog(`media: cookie dropped on redirect to another origin (${next.origin})`);
+        }
         target = next;
         continue;
       }

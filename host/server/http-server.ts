@@ -14,6 +14,7 @@ import type { HostConfig } from '../config.ts';
 import { defineFacilities } from '../facilities/facilities.ts';
 import { hostLog } from '../log.ts';
 import { BridgeRouter, BridgeSession } from './bridge-session.ts';
+import { ConnectionGuard, connectionLimits } from './connection-guard.ts';
 import { type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
 import { serveAsset } from './static-files.ts';
 
@@ -64,9 +65,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   let port = config.port;
   let session: BridgeSession | null = null;
 
+  const guard = new ConnectionGuard(connectionLimits());
   const server: Server = createServer((request, response) => {
-    void handleRequest(request, response);
+    if (guard.serves(request, response)) void handleRequest(request, response);
   });
+  guard.watch(server);
   const bridge = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
