@@ -1,11 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser, hasDisplay, launchKiosk } from './browser.ts';
 import { ConfigError, parseHostArgs } from './config.ts';
 import { hostLog } from './log.ts';
 import { startHost } from './server/http-server.ts';
+import { DataDirError, type DataDirLock, openDataDir } from './storage/data-dir.ts';
 
 // dist/node/host/main.js → dist/page
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'page');
@@ -21,7 +21,17 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  let lock: DataDirLock;
+  try {
+    lock = openDataDir(config.dataDir, hostLog);
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      process.stderr.write(`brenvotv: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  process.on('exit', () => lock.release());
   const host = await startHost(config);
   hostLog(`receiver ready at ${host.url} (backend ${config.backend.origin}, data ${config.dataDir})`);
 

@@ -58,9 +58,12 @@ describe('the data directory', () => {
 
     const deviceToken = registered.data.token;
     const files = filesUnder(stack.harness.dataDir);
+    // Each store keeps its previous generation beside it; the .prev files are checked as well.
     expect(files.map((file) => file.slice(stack.harness.dataDir.length + 1)).sort()).toEqual([
       'preferences.json',
+      'preferences.json.prev',
       'secure-store.json',
+      'secure-store.json.prev',
       'secure-store.key',
     ]);
     for (const file of files) {
@@ -83,7 +86,7 @@ describe('the data directory', () => {
     expect(refused).toMatchObject({ kind: 'bad_params' });
   });
 
-  it('reads a corrupt preferences file as empty, reports it once, and keeps working', async () => {
+  it('sets a corrupt preferences file aside, starts empty without an earlier generation, and keeps working', async () => {
     writeFileSync(
       join(stack.harness.dataDir, 'preferences.json'),
       '{"is_bound": true, "bound_device_info": "{dev',
@@ -93,7 +96,11 @@ describe('the data directory', () => {
     expect(await stack.store.saveBindingInfo({ device_id: 'P1' })).toBe(true);
     expect(await stack.store.isDeviceBound()).toBe(true);
     const reports = stack.harness.output.filter((line) => line.includes('preferences file'));
-    expect(reports).toHaveLength(1);
+    expect(reports).toEqual([
+      expect.stringContaining('is not valid JSON (corrupt or truncated); it is set aside as'),
+      expect.stringContaining('no usable previous generation; starting empty'),
+    ]);
+    expect(reports.join('\n')).not.toContain('{dev');
     expect(JSON.parse(readFileSync(join(stack.harness.dataDir, 'preferences.json'), 'utf8'))).toMatchObject({
       is_bound: true,
     });

@@ -1,38 +1,81 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonOrEmpty } from './atomic-file.ts';
+import { GenerationalJsonFile } from './atomic-file.ts';
 
-describe('readJsonOrEmpty', () => {
+const anObject = (parsed: unknown) =>
+  typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+
+describe('GenerationalJsonFile', () => {
   let dir: string;
+  let path: string;
+  let reports: string[];
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'brenvo-atomic-'));
+    path = join(dir, 'store.json');
+    reports = [];
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each<[string, (path: string) => void, { parsed: unknown } | null, RegExp | null]>([
-    ['a missing file starts empty without a report', () => {}, null, null],
-    ['a JSON file gives its value', (path) => writeFileSync(path, '{"a":[1]}'), { parsed: { a: [1] } }, null],
-    [
-      'a truncated file starts empty and says so without quoting it',
-      (path) => writeFileSync(path, '{"secret":"tok-1'),
-      null,
-      /^the file \S+ is not valid JSON \(corrupt or truncated\); starting empty$/,
-    ],
-    [
-      'a file that cannot be read starts empty with the reason',
-      (path) => mkdirSync(path),
-      null,
-      /^the file \S+ cannot be read \(.*EISDIR.*\); starting empty$/,
-    ],
-  ])('%s', async (_, make, expected, report) => {
-    const path = join(dir, 'store.json');
-    make(path);
-    const reports: string[] = [];
-    expect(await readJsonOrEmpty(path, `the file ${path}`, (line) => reports.push(line))).toEqual(expected);
-    expect(reports).toHaveLength(report ? 1 : 0);
-    if (report) expect(reports[0]).toMatch(report);
-    expect(reports.join('\n')).not.toContain('tok-1');
+  const open = () => new GenerationalJsonFile(path, `the file ${path}`, (line) => reports.push(line));
+  const asideFiles = () => readdirSync(dir).filter((name) => name.includes('.corrupt-'));
+
+  it('keeps the replaced file as the previous generation, both of mode 0600', async () => {
+    const file = open();
+    expect(await file.read(anObject)).toBeNull();
+    await file.write('{"n":1}');
+    await file.write('{"n":2}');
+    await file.write('{"n":3}');
+    expect(readFileSync(path, 'utf8')).toBe('{"n":3}');
+    expect(readFileSync(file.previousPath, 'utf8')).toBe('{"n":2}');
+    for (const name of [path, file.previousPath]) expect(statSync(name).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.prev']);
+    expect(reports).toEqual([]);
+  });
+
+  it.each<[string, (path: string) => void, RegExp]>([
+    ['cut short', (at) => writeFileSync(at, '{"secret":"tok-1'), /is not valid JSON/],
+    ['of the wrong shape', (at) => writeFileSync(at, '["tok-1"]'), /does not hold what it should/],
+    ['a directory', (at) => mkdirSync(at), /cannot be read \(EISDIR\)/],
+  ])('sets a file that is %s aside and reads the previous generation', async (_, damage, reason) => {
+    const first = open();
+    await first.read(anObject);
+    await first.write('{"kept":"old"}');
+    await first.write('{"kept":"new"}');
+    rmSync(path, { recursive: true, force: true });
+    damage(path);
+    const again = open();
+    expect(await again.read(anObject)).toEqual({ kept: 'old' });
+    // Put back at once, so a restart before any write reads it too.
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ kept: 'old' });
+    expect(asideFiles()).toHaveLength(1);
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toMatch(reason);
+    expect(reports[0]).toContain(`set aside as ${join(dir, asideFiles()[0] as string)}`);
+    expect(reports[1]).toContain('previous generation');
+    expect(reports.join('\n')).not.toMatch(/tok-1|kept/);
+  });
+
+  it('starts empty when no generation is usable, setting every damaged one aside', async () => {
+    writeFileSync(path, '{"a":');
+    writeFileSync(`${path}.prev`, '');
+    expect(await open().read(anObject)).toBeNull();
+    expect(asideFiles()).toHaveLength(2);
+    expect(reports.at(-1)).toMatch(/no usable previous generation; starting empty$/);
+    // A second damage within the same moment is set aside beside the first, never over it.
+    writeFileSync(path, '{"b":');
+    expect(await open().read(anObject)).toBeNull();
+    expect(asideFiles()).toHaveLength(3);
+  });
+
+  it('does not take a file changed behind its back as the previous generation', async () => {
+    const file = open();
+    await file.read(anObject);
+    await file.write('{"n":1}');
+    await file.write('{"n":2}');
+    writeFileSync(path, '{"n":2, "edited by hand": tr');
+    await file.write('{"n":3}');
+    expect(readFileSync(`${path}.prev`, 'utf8')).toBe('{"n":1}');
   });
 });

@@ -1,10 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+
+/**
+ * The names of the temporary files the writes below leave behind when the host is killed
+ * mid-write; nothing reads them, so a host holding the data directory's lock may remove them.
+ */
+export const TEMP_FILE_PATTERN = /^\.[0-9a-f]{12}\.tmp$/;
+
+function tempPath(dir: string): string {
+  return join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
+}
 
 async function writeTemp(dir: string, content: string | Buffer, mode: number): Promise<string> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempPath(dir);
   try {
     const handle = await open(temp, 'wx', mode);
     try {
@@ -79,29 +89,149 @@ async function readTextIfExists(path: string): Promise<string | null> {
   }
 }
 
-/**
- * A JSON file's parsed content, or null to start empty: when the file does not exist, and, told to
- * `report` with the file named as `what`, when it cannot be read or does not parse.
- */
-export async function readJsonOrEmpty(
-  path: string,
-  what: string,
-  report: (line: string) => void,
-): Promise<{ parsed: unknown } | null> {
-  let text: string | null;
+/** Where a file's identity on disk is compared: the same inode, size and time of change. */
+interface FileIdentity {
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+async function identityOf(path: string): Promise<FileIdentity | null> {
   try {
-    text = await readTextIfExists(path);
-  } catch (error) {
-    report(`${what} cannot be read (${(error as Error).message}); starting empty`);
+    const { ino, size, mtimeMs } = await lstat(path);
+    return { ino, size, mtimeMs };
+  } catch {
     return null;
   }
-  if (text === null) return null;
-  try {
-    return { parsed: JSON.parse(text) };
-  } catch {
-    // The parser's message quotes the text, which may hold anything: it stays out of the log.
-    report(`${what} is not valid JSON (corrupt or truncated); starting empty`);
+}
+
+function sameIdentity(a: FileIdentity | null, b: FileIdentity | null): boolean {
+  return !!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** What a read of one generation came to: its accepted value, or why it cannot be used. */
+type GenerationRead<T> = { value: T } | { missing: true } | { unusable: string };
+
+/**
+ * A JSON file kept in two generations: before each replacement the file being replaced becomes
+ * `<file>.prev`, so a file damaged on disk (cut short, overwritten by hand) falls back to the last
+ * good content instead of starting empty. A damaged file is never overwritten: it is set aside as
+ * `<file>.corrupt-<time>` for whoever wants to look at it. The reports name files, never content.
+ */
+export class GenerationalJsonFile {
+  readonly previousPath: string;
+  /** The file as this process last read or wrote it; only that file is trusted as a generation. */
+  private known: FileIdentity | null = null;
+
+  constructor(
+    readonly path: string,
+    private readonly what: string,
+    private readonly report: (line: string) => void,
+    private readonly mode = 0o600,
+  ) {
+    this.previousPath = `${path}.prev`;
+  }
+
+  /**
+   * The file's content as `accept` takes it (null: the JSON is not of the expected shape), falling
+   * back to the previous generation when the file cannot be used; null to start empty.
+   */
+  async read<T>(accept: (parsed: unknown) => T | null): Promise<T | null> {
+    const current = await this.readGeneration(this.path, accept);
+    if ('value' in current) {
+      this.known = await identityOf(this.path);
+      return current.value;
+    }
+    // A missing file is a fresh start: the writes below never leave the file missing once made.
+    if ('missing' in current) return null;
+    await this.setAside(this.path, current.unusable);
+    const previous = await this.readGeneration(this.previousPath, accept);
+    if ('value' in previous) {
+      this.report(`${this.what}: its previous generation ${this.previousPath} is read instead`);
+      try {
+        // Put back in place at once, so a restart before the next write finds it too.
+        await writeFileAtomic(this.path, await readFile(this.previousPath), this.mode);
+        this.known = await identityOf(this.path);
+      } catch (error) {
+        // The next write puts it in place, and until then the previous generation stays as it is.
+        this.report(`${this.what} cannot be put back (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      }
+      return previous.value;
+    }
+    if ('unusable' in previous) await this.setAside(this.previousPath, previous.unusable);
+    this.report(`${this.what}: no usable previous generation; starting empty`);
     return null;
+  }
+
+  /** Replaces the content atomically, keeping the replaced file as the previous generation. */
+  async write(content: string | Buffer): Promise<void> {
+    const dir = dirname(this.path);
+    const temp = await writeTemp(dir, content, this.mode);
+    try {
+      await this.keepPrevious(dir);
+      await rename(temp, this.path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await syncDirectory(dir);
+    this.known = await identityOf(this.path);
+  }
+
+  private async keepPrevious(dir: string): Promise<void> {
+    // A file changed behind this process's back is not known good: the older generation stays.
+    if (!sameIdentity(this.known, await identityOf(this.path))) return;
+    const temp = tempPath(dir);
+    try {
+      await link(this.path, temp);
+    } catch {
+      // No hard links on this file system: a copy does the same, at the cost of the bytes.
+      await copyFile(this.path, temp);
+    }
+    try {
+      await rename(temp, this.previousPath);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  private async readGeneration<T>(
+    path: string,
+    accept: (parsed: unknown) => T | null,
+  ): Promise<GenerationRead<T>> {
+    let text: string | null;
+    try {
+      text = await readTextIfExists(path);
+    } catch (error) {
+      return { unusable: `cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
+    }
+    if (text === null) return { missing: true };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text, which may hold anything: it stays out of the log.
+      return { unusable: 'is not valid JSON (corrupt or truncated)' };
+    }
+    const value = accept(parsed);
+    return value === null ? { unusable: 'does not hold what it should' } : { value };
+  }
+
+  /** Moves an unusable file out of the way under a name no other file has. */
+  private async setAside(path: string, reason: string): Promise<void> {
+    const name = path === this.path ? this.what : `${this.what}: the previous generation ${path}`;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    let aside = `${path}.corrupt-${stamp}`;
+    for (let n = 1; (await identityOf(aside)) !== null; n++) aside = `${path}.corrupt-${stamp}-${n}`;
+    try {
+      await rename(path, aside);
+      this.report(`${name} ${reason}; it is set aside as ${aside}`);
+    } catch (error) {
+      this.report(
+        `${name} ${reason} and cannot be set aside (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
+    }
   }
 }
 

@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,7 +35,7 @@ describe('PreferencesFile', () => {
     expect(await again.get('binding_time')).toBe(1_700_000_000_123);
     expect(await again.get('missing')).toBeNull();
     expect(statSync(join(dir, 'preferences.json')).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(readdirSync(dir).sort()).toEqual(['preferences.json', 'preferences.json.prev']);
   });
 
   it('writes changes made together in order, ending with all of them', async () => {
@@ -37,22 +45,54 @@ describe('PreferencesFile', () => {
     const stored = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'));
     expect(Object.keys(stored)).toHaveLength(19);
     expect(stored.k19).toBe(19);
-    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(readdirSync(dir).sort()).toEqual(['preferences.json', 'preferences.json.prev']);
   });
 
   it.each([
     ['truncated', '{"device_id": "TV_ABC'],
     ['not an object', '[1, 2]'],
     ['empty', ''],
-  ])('reads a %s file as empty, reports it once, and replaces it on the next write', async (_, text) => {
+  ])('sets a %s file aside untouched and, with no earlier generation, starts empty', async (_, text) => {
     writeFileSync(join(dir, 'preferences.json'), text);
     const prefs = open();
     expect(await prefs.get('device_id')).toBeNull();
     expect(await prefs.get('is_bound')).toBeNull();
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).not.toContain('TV_ABC');
+    expect(reports).toHaveLength(2);
+    expect(reports.join('\n')).not.toContain('TV_ABC');
     await prefs.set('is_bound', false);
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ is_bound: false });
+    const aside = readdirSync(dir).filter((name) => name.startsWith('preferences.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] as string), 'utf8')).toBe(text);
+  });
+
+  it('reads the previous generation when the file was cut short, losing only the last change', async () => {
+    const prefs = open();
+    await prefs.set('device_id', 'TV_ABCDEFGHIJ');
+    await prefs.set('is_bound', true);
+    await prefs.set('binding_time', 1_700_000_000_123);
+    const file = join(dir, 'preferences.json');
+    truncateSync(file, statSync(file).size - 20);
+    const again = open();
+    expect(await again.get('device_id')).toBe('TV_ABCDEFGHIJ');
+    expect(await again.get('is_bound')).toBe(true);
+    expect(reports).toEqual([
+      expect.stringMatching(/is not valid JSON .*; it is set aside as \S+preferences\.json\.corrupt-/),
+      expect.stringContaining('its previous generation'),
+    ]);
+    expect(reports.join('\n')).not.toMatch(/TV_ABC|binding_time/);
+  });
+
+  it('does not read back a change whose write failed', async () => {
+    const prefs = open();
+    await prefs.set('is_bound', false);
+    // The data directory turns into a file: every later write fails, as on a full disk.
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, '');
+    await expect(prefs.set('is_bound', true)).rejects.toThrow();
+    await expect(prefs.remove('is_bound')).rejects.toThrow();
+    expect(await prefs.get('is_bound')).toBe(false);
+    rmSync(dir, { force: true });
   });
 
   it('drops entries of unsupported types', async () => {

@@ -8,7 +8,7 @@ import {
 } from '../../protocol/storage.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, FacilityError } from '../server/bridge-session.ts';
-import { readJsonOrEmpty, WriteQueue, writeFileAtomic } from './atomic-file.ts';
+import { GenerationalJsonFile, WriteQueue } from './atomic-file.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -17,33 +17,36 @@ const MAX_TEXT_LENGTH = 256 * 1024;
 
 /**
  * The plain preferences: one JSON object of text, boolean and integer values, loaded once and
- * rewritten atomically on every change. A file that cannot be read as such an object is reported
- * once and read as empty; its next write replaces it.
+ * rewritten atomically on every change, in two generations (see `GenerationalJsonFile`). The
+ * memory takes a change only once it is on disk, so a failed write (a full disk) is not read back
+ * as if it had been kept.
  */
 export class PreferencesFile {
   private entries: Map<string, PreferenceValue> | null = null;
   private loading: Promise<Map<string, PreferenceValue>> | null = null;
   private readonly writes = new WriteQueue();
+  private readonly file: GenerationalJsonFile;
 
   constructor(
     readonly path: string,
     private readonly report: (line: string) => void = hostLog,
-  ) {}
+  ) {
+    this.file = new GenerationalJsonFile(path, `the preferences file ${path}`, report);
+  }
 
   async get(key: string): Promise<PreferenceValue | null> {
     return (await this.load()).get(key) ?? null;
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
-    const entries = await this.load();
-    entries.set(key, value);
-    await this.persist(entries);
+    await this.change((entries) => {
+      entries.set(key, value);
+      return true;
+    });
   }
 
   async remove(key: string): Promise<void> {
-    const entries = await this.load();
-    if (!entries.delete(key)) return;
-    await this.persist(entries);
+    await this.change((entries) => entries.delete(key));
   }
 
   /** Resolves once every write asked for so far has ended. */
@@ -58,13 +61,8 @@ export class PreferencesFile {
   }
 
   private async read(): Promise<Map<string, PreferenceValue>> {
-    const read = await readJsonOrEmpty(this.path, `the preferences file ${this.path}`, this.report);
-    if (!read) return new Map();
-    const { parsed } = read;
-    if (!isRecord(parsed)) {
-      this.report(`the preferences file ${this.path} does not hold a JSON object; starting empty`);
-      return new Map();
-    }
+    const parsed = await this.file.read((value) => (isRecord(value) ? value : null));
+    if (!parsed) return new Map();
     const entries = new Map<string, PreferenceValue>();
     let dropped = 0;
     for (const [key, value] of Object.entries(parsed)) {
@@ -76,11 +74,16 @@ export class PreferencesFile {
     return entries;
   }
 
-  private persist(entries: Map<string, PreferenceValue>): Promise<void> {
-    // Each write takes the entries as they are when its turn comes, so the file ends as the memory.
-    return this.writes.run(() =>
-      writeFileAtomic(this.path, `${JSON.stringify(Object.fromEntries(entries))}\n`),
-    );
+  /** Applies `edit` (false: nothing changed) to a copy of the entries, writes it, then keeps it. */
+  private async change(edit: (entries: Map<string, PreferenceValue>) => boolean): Promise<void> {
+    await this.load();
+    // Each change takes the entries as they are when its turn comes, so the file ends as the memory.
+    await this.writes.run(async () => {
+      const next = new Map(this.entries);
+      if (!edit(next)) return;
+      await this.file.write(`${JSON.stringify(Object.fromEntries(next))}\n`);
+      this.entries = next;
+    });
   }
 }
 

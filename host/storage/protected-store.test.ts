@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,8 +57,24 @@ describe('SecureStore', () => {
     expect(await open().secure.read('device_token')).toBeNull();
     writeFileSync(join(dir, SECURE_STORE_FILE), '{"entries": {"device_tok');
     expect(await open().secure.read('device_token')).toBeNull();
-    expect(reports).toHaveLength(2);
+    // One for the tampered value; the damaged file is set aside, with no earlier generation to read.
+    expect(reports).toHaveLength(3);
+    expect(readdirSync(dir).filter((name) => name.startsWith(`${SECURE_STORE_FILE}.corrupt-`))).toHaveLength(
+      1,
+    );
     expect(reports.join('\n')).not.toContain('secret');
+  });
+
+  it('reads the previous generation of a damaged store, under the same key', async () => {
+    const { secure } = open();
+    await secure.write('device_token', 'device-secret-value');
+    await secure.write('server_token', 'phone-secret-value');
+    const path = join(dir, SECURE_STORE_FILE);
+    writeFileSync(path, readFileSync(path, 'utf8').slice(0, -20));
+    const { secure: again } = open();
+    expect(await again.read('device_token')).toBe('device-secret-value');
+    expect(await again.read('server_token')).toBeNull();
+    expect(reports).toHaveLength(2);
   });
 
   it('makes a new key when the key file is damaged, forgetting what the old one sealed', async () => {

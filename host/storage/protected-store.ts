@@ -5,7 +5,7 @@ import { isRecord } from '../../protocol/json.ts';
 import { PROTECTED_KEYS } from '../../protocol/storage.ts';
 import { hostLog } from '../log.ts';
 import type { BridgeRouter } from '../server/bridge-session.ts';
-import { createFileExclusive, readJsonOrEmpty, WriteQueue, writeFileAtomic } from './atomic-file.ts';
+import { createFileExclusive, GenerationalJsonFile, WriteQueue, writeFileAtomic } from './atomic-file.ts';
 import { type PreferencesFile, storageFailure } from './preferences.ts';
 
 export const SECURE_STORE_FILE = 'secure-store.json';
@@ -65,6 +65,7 @@ export function unseal(key: Buffer, name: string, sealed: SealedValue): string {
 export class SecureStore {
   readonly dataPath: string;
   readonly keyPath: string;
+  private readonly file: GenerationalJsonFile;
   private state: Promise<{ key: Buffer; entries: Map<string, SealedValue> }> | null = null;
   private readonly writes = new WriteQueue();
 
@@ -75,6 +76,7 @@ export class SecureStore {
   ) {
     this.dataPath = join(dataDir, SECURE_STORE_FILE);
     this.keyPath = join(dataDir, SECURE_KEY_FILE);
+    this.file = new GenerationalJsonFile(this.dataPath, `the protected storage ${this.dataPath}`, report);
   }
 
   async read(name: string): Promise<string | null> {
@@ -93,14 +95,14 @@ export class SecureStore {
   }
 
   async write(name: string, value: string): Promise<void> {
-    const { key, entries } = await this.load();
-    entries.set(name, seal(key, name, value));
-    await this.writes.run(() =>
-      writeFileAtomic(
-        this.dataPath,
-        `${JSON.stringify({ version: 1, entries: Object.fromEntries(entries) })}\n`,
-      ),
-    );
+    const state = await this.load();
+    await this.writes.run(async () => {
+      // The memory takes the value only once it is on disk: a failed write is not read back.
+      const next = new Map(state.entries);
+      next.set(name, seal(state.key, name, value));
+      await this.file.write(`${JSON.stringify({ version: 1, entries: Object.fromEntries(next) })}\n`);
+      state.entries = next;
+    });
     await this.plain.remove(name);
   }
 
@@ -144,13 +146,10 @@ export class SecureStore {
 
   private async loadEntries(): Promise<Map<string, SealedValue>> {
     const entries = new Map<string, SealedValue>();
-    const read = await readJsonOrEmpty(this.dataPath, `the protected storage ${this.dataPath}`, this.report);
-    if (!read) return entries;
-    const stored = isRecord(read.parsed) ? read.parsed.entries : undefined;
-    if (!isRecord(stored)) {
-      this.report(`the protected storage ${this.dataPath} has no entries object; starting empty`);
-      return entries;
-    }
+    const stored = await this.file.read((parsed) =>
+      isRecord(parsed) && isRecord(parsed.entries) ? parsed.entries : null,
+    );
+    if (!stored) return entries;
     for (const [name, sealed] of Object.entries(stored)) if (isSealed(sealed)) entries.set(name, sealed);
     return entries;
   }
