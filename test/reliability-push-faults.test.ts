@@ -8,6 +8,7 @@ import { bindPhone, pushPlay } from '../devserver/phone/phone-client.ts';
 import { PUSH_CHANNEL_PATH, pushChannelOf } from '../devserver/push/push-channel.ts';
 import { closeRightAfterUpgrade } from '../devserver/push/push-faults.ts';
 import { PLAYER_ROUTE } from '../src/playback/video-player-screen.tsx';
+import { STABLE_CONNECTION_MS } from '../src/push/websocket-service.ts';
 import { startLike } from './support/backend-restart.ts';
 import { captureLog } from './support/capture-log.ts';
 import { type NodeReceiver, startNodeReceiver } from './support/node-receiver.ts';
@@ -93,7 +94,10 @@ describe('the receiver under backend faults', () => {
     await vi.advanceTimersByTimeAsync(0);
     sampleOpen();
     expect(handshakes()).toBe(1);
-    expect([receiver.push.isReconnecting, receiver.push.reconnectAttempts]).toEqual([false, 0]);
+    // The counter starts again at #1 only once the new connection has stayed up.
+    expect(receiver.push.isReconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS);
+    expect(receiver.push.reconnectAttempts).toBe(0);
   }
 
   it(`reconnects after each of ${RESTARTS} restarts while bound and idle, and the next push plays`, async () => {
@@ -119,11 +123,11 @@ describe('the receiver under backend faults', () => {
   });
 
   it.each([
-    // A handshake that completes counts as a successful attempt, so every cut starts again at #1.
+    // A connection cut before it has stayed up 10 seconds continues the series with the next delay.
     {
       fault: 'closes right after the upgrade',
       set: (b: LocalBackend) => void closeRightAfterUpgrade(pushChannelOf(b), 3),
-      attempts: [1, 1, 1, 1],
+      attempts: [1, 2, 3, 4],
       failsAfterMs: 0,
     },
     {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
 import { expectReleased } from '../../test/support/released.ts';
-import { WebSocketService } from './websocket-service.ts';
+import { STABLE_CONNECTION_MS, WebSocketService } from './websocket-service.ts';
 
 const ADDRESS = 'ws://10.0.0.2:8081/api/ws';
 const TOKEN = 'device-token-abc123';
@@ -115,17 +115,75 @@ describe('WebSocketService connection', () => {
     expect(changes).toEqual([true, false, false]);
     expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
 
-    // Attempt #1 succeeds; the next loss starts again at #1 without delay.
+    // Attempt #1 succeeds; once that connection has stayed up, the next loss starts again at #1.
     await vi.advanceTimersByTimeAsync(0);
     expect(logged.lines).toContain('重连成功');
-    expect([service.isReconnecting, service.reconnectAttempts, service.reconnectTimer]).toEqual([
-      false,
-      0,
-      null,
-    ]);
+    expect([service.isReconnecting, service.reconnectTimer]).toEqual([false, null]);
+    await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS);
+    expect(service.reconnectAttempts).toBe(0);
     socket.lastConnection!.serverDone();
     expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒', '安排重连尝试 #1, 延迟 0 秒']);
     service.dispose();
+  });
+
+  describe('a backend that completes the handshake and drops the connection at once', () => {
+    /** Runs `cuts` connections that the server closes right after the handshake; returns the delays scheduled. */
+    async function cutRepeatedly(cuts: number, jitter: number) {
+      const { socket, service } = setUp(() => jitter);
+      socket.autoAccept = true;
+      await service.connect(TOKEN);
+      socket.lastConnection!.serverDone();
+      for (let i = 1; i < cuts; i++) {
+        const opens = socket.openings.length;
+        await vi.advanceTimersByTimeAsync(service.reconnectSecondsLeft()! * 1000);
+        expect(socket.openings).toHaveLength(opens + 1);
+        socket.lastConnection!.serverDone();
+      }
+      const delays = scheduled(logged.lines).map((line) => Number(/延迟 (\d+) 秒/.exec(line)?.[1]));
+      return { socket, service, delays };
+    }
+
+    it.each([
+      [0, [0, 3, 6, 12, 24, 30, 30]],
+      [2, [0, 3, 8, 14, 26, 30, 30]],
+    ])('continues the series of delays with jitter %i, capped at 30 seconds', async (jitter, start) => {
+      const { socket, service, delays } = await cutRepeatedly(20, jitter);
+      expect(delays).toEqual([...start, ...Array<number>(13).fill(30)]);
+      expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #20, 延迟 30 秒');
+      expect(logged.lines.filter((line) => line === '重连成功')).toHaveLength(19);
+      expect(socket.openings).toHaveLength(20);
+      service.dispose();
+    });
+
+    it('starts again at attempt #1 without delay after a connection that stayed up 10 seconds', async () => {
+      const { socket, service } = await cutRepeatedly(4, 0);
+      expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #4, 延迟 12 秒');
+      await vi.advanceTimersByTimeAsync(12_000);
+      await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS - 1);
+      expect(service.reconnectAttempts).toBe(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(service.reconnectAttempts).toBe(0);
+      const opens = socket.openings.length;
+      socket.lastConnection!.serverDone();
+      expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #1, 延迟 0 秒');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(socket.openings).toHaveLength(opens + 1);
+      service.dispose();
+    });
+
+    it('does not let the timer of a lost connection reset the series of the next one', async () => {
+      const { socket, service } = await cutRepeatedly(2, 0);
+      // Connection #2 is up at 3 s and lost 9 s later: its timer must not count for attempt #3's.
+      await vi.advanceTimersByTimeAsync(3_000);
+      await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS - 1);
+      socket.lastConnection!.serverDone();
+      expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #3, 延迟 6 秒');
+      await vi.advanceTimersByTimeAsync(6_000 + 1);
+      expect(service.reconnectAttempts).toBe(3);
+      socket.lastConnection!.serverDone();
+      expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #4, 延迟 12 秒');
+      service.dispose();
+    });
   });
 
   it.each([
@@ -273,9 +331,10 @@ describe('WebSocketService connection', () => {
     late.serverDone();
     expect(logged.lines).not.toContain('检测到主动断开，禁止自动重连。');
     expect([service.channel, changes.at(-1)]).toEqual([null, false]);
-    expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #1, 延迟 0 秒');
+    // That connection was lost at once: the series goes on from the manual attempt #1.
+    expect(scheduled(logged.lines).at(-1)).toBe('安排重连尝试 #2, 延迟 3 秒');
     socket.autoAccept = true;
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(service.channel).toBe(socket.lastConnection);
     expect(service.channel).not.toBe(late);
     service.dispose();

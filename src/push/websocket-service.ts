@@ -21,6 +21,12 @@ export type PushChannel = PushConnection;
 
 export const OPEN_TIMEOUT_MS = 15_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
+/**
+ * How long a connection must stay open before the attempt counter starts again at #1: a backend
+ * that completes the handshake and drops the connection at once would otherwise be reconnected to
+ * without any delay, for ever.
+ */
+export const STABLE_CONNECTION_MS = 10_000;
 
 export interface WebSocketServiceDeps {
   socket: PushSocket;
@@ -65,6 +71,8 @@ export class WebSocketService implements Disposable {
   private mark: { readonly connection: PushConnection | null } | null = null;
   /** Connections whose loss has been handled: a loss reported twice (error, end) acts once. */
   private readonly lost = new WeakSet<PushConnection>();
+  /** Resets the attempt counter once the current connection has stayed open long enough. */
+  private stableTimer: TimerHandle | null = null;
 
   constructor(deps: WebSocketServiceDeps) {
     this.socket = deps.socket;
@@ -76,6 +84,7 @@ export class WebSocketService implements Disposable {
         this.generation++;
         this.heartbeatTimer = null;
         this.reconnectTimer = null;
+        this.stableTimer = null;
         void this.channel?.close();
         this.channel = null;
         this.onMessage = null;
@@ -151,6 +160,7 @@ export class WebSocketService implements Disposable {
       });
       this.send(connection, authenticationText(token), '发送认证消息失败: ');
       this.startHeartbeat();
+      this.armStableTimer(connection);
       this.onConnectionChanged?.(true);
       log('WebSocket连接成功建立');
       return true;
@@ -166,6 +176,7 @@ export class WebSocketService implements Disposable {
     log(`执行主动断开，禁止重连: ${forbidReconnect}`);
     this.mark = { connection: this.channel };
     this.stopHeartbeat();
+    this.cancelStableTimer();
     if (forbidReconnect) {
       this.cycle++;
       this.reconnectTimer?.cancel();
@@ -306,7 +317,10 @@ export class WebSocketService implements Disposable {
       }
       this.lost.add(connection);
     }
-    if (connection === null || this.channel === connection) this.channel = null;
+    if (connection === null || this.channel === connection) {
+      this.channel = null;
+      this.cancelStableTimer();
+    }
     if (this.mark !== null && this.mark.connection === connection) {
       log('检测到主动断开，禁止自动重连。');
       this.mark = null;
@@ -385,11 +399,27 @@ export class WebSocketService implements Disposable {
     return this.channel !== null && this.mark?.connection !== this.channel;
   }
 
+  /**
+   * The attempts stop with a connection up. The counter is left for the stable-connection timer to
+   * reset, so a connection that is lost again at once continues the series with the next delay.
+   */
   private endReconnectCycle(): void {
     this.isReconnecting = false;
-    this.reconnectAttempts = 0;
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
+  }
+
+  private armStableTimer(connection: PushConnection): void {
+    this.cancelStableTimer();
+    this.stableTimer = this.timers.once(STABLE_CONNECTION_MS, () => {
+      this.stableTimer = null;
+      if (this.channel === connection) this.reconnectAttempts = 0;
+    });
+  }
+
+  private cancelStableTimer(): void {
+    this.stableTimer?.cancel();
+    this.stableTimer = null;
   }
 
   private async runReconnectAttempt(): Promise<void> {
