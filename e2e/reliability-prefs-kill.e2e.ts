@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { LAUNCH_CONFIG_ELEMENT_ID, parseLaunchConfig } from '../protocol/bridge.ts';
-import { BridgeClient, type BridgeSocket } from '../src/platform/bridge/bridge-client.ts';
+import type { BridgeClient } from '../src/platform/bridge/bridge-client.ts';
+import { openNodePage } from '../test/support/host-harness.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const WRITES = 1000;
@@ -23,25 +22,16 @@ async function startHost(dataDir: string): Promise<{ child: ChildProcess; bridge
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const url = await new Promise<string>((resolve, reject) => {
+  // The address of the host's "open:" line, as the page's tab would open it.
+  const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the host did not start')), 10_000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const ready = /^\[host\] receiver ready at (\S+)/.exec(line);
-      if (!ready) return;
+      if (!line.startsWith('open: ')) return;
       clearTimeout(timer);
-      resolve(ready[1] as string);
+      resolve(line.slice('open: '.length));
     });
   });
-  const index = await (await fetch(url)).text();
-  const json = new RegExp(`id="${LAUNCH_CONFIG_ELEMENT_ID}">(.*?)</script>`).exec(index)?.[1] ?? 'null';
-  const config = parseLaunchConfig(JSON.parse(json));
-  if (!config) throw new Error('no launch settings');
-  const origin = new URL(url).origin;
-  const bridge = new BridgeClient(
-    `${origin.replace('http', 'ws')}/bridge?s=${encodeURIComponent(config.secret)}`,
-    (address) => new WebSocket(address, { headers: { Origin: origin } }) as unknown as BridgeSocket,
-  );
-  bridge.connect();
+  const { bridge } = openNodePage(address);
   return { child, bridge };
 }
 

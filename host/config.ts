@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_SESSION_GRACE_MS } from './server/bridge-access.ts';
 
 /** The receiver's launch settings, fixed for the life of the host. */
 export interface HostConfig {
@@ -19,6 +20,11 @@ export interface HostConfig {
   pageDir: string;
   /** Exposes a debugging handle in the page (end-to-end tests only). */
   debugHandle: boolean;
+  /**
+   * How long the page's session outlives its bridge connection (a reload reconnects within it)
+   * before a new launch token is minted; shorter only in tests that open page after page.
+   */
+  sessionGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -68,7 +74,14 @@ function hasExplicitPort(text: string): boolean {
 export function parseHostArgs(argv: readonly string[], pageDir: string): HostConfig {
   const values = new Map<string, string>();
   const flags = new Set<string>();
-  const takesValue = new Set(['--backend', '--notices', '--data-dir', '--port', '--browser']);
+  const takesValue = new Set([
+    '--backend',
+    '--notices',
+    '--data-dir',
+    '--port',
+    '--browser',
+    '--session-grace-ms',
+  ]);
   const booleans = new Set(['--no-browser', '--debug-handle']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -113,6 +126,11 @@ export function parseHostArgs(argv: readonly string[], pageDir: string): HostCon
   if (!/^\d+$/.test(portText) || port > 65535)
     throw new ConfigError(`--port must be a port number, got "${portText}"`);
 
+  const graceText = values.get('--session-grace-ms') ?? String(DEFAULT_SESSION_GRACE_MS);
+  const sessionGraceMs = Number(graceText);
+  if (!/^\d+$/.test(graceText) || sessionGraceMs < 1 || sessionGraceMs > 600_000)
+    throw new ConfigError(`--session-grace-ms must be 1 to 600000, got "${graceText}"`);
+
   return {
     backend,
     pushChannel,
@@ -123,5 +141,6 @@ export function parseHostArgs(argv: readonly string[], pageDir: string): HostCon
     browser: values.get('--browser') ?? process.env.BRENVO_BROWSER ?? null,
     pageDir,
     debugHandle: flags.has('--debug-handle'),
+    sessionGraceMs,
   };
 }

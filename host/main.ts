@@ -35,25 +35,38 @@ async function main(): Promise<void> {
   const host = await startHost(config);
   hostLog(`receiver ready at ${host.url} (backend ${config.backend.origin}, data ${config.dataDir})`);
 
-  let browser: ChildProcess | null = null;
+  const browsers = new Set<ChildProcess>();
+  let executable: string | null = null;
   if (config.openBrowser) {
-    const executable = findBrowser(config.browser);
-    if (!executable) {
-      hostLog(`no Chromium found on PATH; open ${host.url} in a browser`);
-    } else if (!hasDisplay()) {
-      hostLog(`no display (DISPLAY and WAYLAND_DISPLAY unset); open ${host.url} in a browser`);
-    } else {
-      browser = launchKiosk(executable, host.url, join(config.dataDir, 'browser-profile'));
-      browser.on('exit', (code) => hostLog(`the kiosk window closed (exit ${code ?? 'signal'})`));
-      browser.on('error', (error) => hostLog(`the kiosk window could not start: ${error.message}`));
+    executable = findBrowser(config.browser);
+    if (!executable) hostLog('no Chromium found on PATH; open the address of the "open:" line in a browser');
+    else if (!hasDisplay()) {
+      hostLog(
+        'no display (DISPLAY and WAYLAND_DISPLAY unset); open the address of the "open:" line in a browser',
+      );
+      executable = null;
     }
   }
+  // Each launch address opens one page: the kiosk gets it, or it is printed, and nowhere else.
+  host.onLaunchAddress((address) => {
+    if (!executable) {
+      process.stdout.write(`open: ${address}\n`);
+      return;
+    }
+    const browser = launchKiosk(executable, address, join(config.dataDir, 'browser-profile'));
+    browsers.add(browser);
+    browser.on('exit', (code) => {
+      browsers.delete(browser);
+      hostLog(`the kiosk window closed (exit ${code ?? 'signal'})`);
+    });
+    browser.on('error', (error) => hostLog(`the kiosk window could not start: ${error.message}`));
+  });
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    browser?.kill();
+    for (const browser of browsers) browser.kill();
     await host.close();
     process.exit(0);
   };

@@ -49,8 +49,17 @@ export interface EventFrame {
   data: unknown;
 }
 
+/**
+ * Sent once, first, on a connection opened with a launch token: the secret this tab presents from
+ * then on (see BRIDGE_SUBPROTOCOL).
+ */
+export interface SessionFrame {
+  t: 'session';
+  secret: string;
+}
+
 /** Any frame the host sends. */
-export type HostFrame = ResultFrame | EventFrame;
+export type HostFrame = ResultFrame | EventFrame | SessionFrame;
 
 /**
  * Every method the host answers, with its parameters and result. Facilities add their entries here;
@@ -143,19 +152,81 @@ export function parseHostFrame(text: string): HostFrame | null {
   if (value.t === 'event' && typeof value.stream === 'string' && typeof value.event === 'string') {
     return { t: 'event', stream: value.stream, event: value.event, data: value.data };
   }
+  if (value.t === 'session' && typeof value.secret === 'string' && CREDENTIAL_PATTERN.test(value.secret)) {
+    return { t: 'session', secret: value.secret };
+  }
   return null;
 }
 
-/** Close code the host uses when a newer page took the bridge over. */
+/**
+ * Close code the host uses when a newer connection of the same session (a reload of the same tab)
+ * took the bridge over; the page that gets it does not reconnect.
+ */
 export const REPLACED_CLOSE_CODE = 4001;
 
-/** Path of the bridge endpoint on the host; the per-launch secret travels as query parameter "s". */
+/** Path of the bridge endpoint on the host. */
 export const BRIDGE_PATH = '/bridge';
 
-/** What the host hands the page it serves, embedded in index.html as JSON. */
+/**
+ * The bridge's WebSocket subprotocol. Beside it the page offers exactly one credential as a second
+ * subprotocol: `brenvo.launch.<token>` (the one-time launch token of the address's fragment) or
+ * `brenvo.session.<secret>` (the session secret its tab received for that token). A subprotocol
+ * travels in a header that servers and proxies do not log, unlike the query; the host answers with
+ * this name alone, so the credential never comes back.
+ */
+export const BRIDGE_SUBPROTOCOL = 'brenvo.bridge';
+const LAUNCH_PREFIX = 'brenvo.launch.';
+const SESSION_PREFIX = 'brenvo.session.';
+
+/** Launch tokens and session secrets: base64url, which is also a valid subprotocol name. */
+const CREDENTIAL_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
+
+export type BridgeCredential = { kind: 'launch' | 'session'; value: string };
+
+/** The subprotocols a page offers when it opens the bridge with `credential`. */
+export function credentialProtocols(credential: BridgeCredential): string[] {
+  return [
+    BRIDGE_SUBPROTOCOL,
+    (credential.kind === 'launch' ? LAUNCH_PREFIX : SESSION_PREFIX) + credential.value,
+  ];
+}
+
+/**
+ * The credential of a handshake's `Sec-WebSocket-Protocol` header; null unless it names the bridge
+ * and exactly one well-formed credential.
+ */
+export function parseCredentialProtocols(header: string | undefined): BridgeCredential | null {
+  if (!header) return null;
+  const names = header.split(',').map((name) => name.trim());
+  if (!names.includes(BRIDGE_SUBPROTOCOL)) return null;
+  const credentials: BridgeCredential[] = [];
+  for (const name of names) {
+    if (name.startsWith(LAUNCH_PREFIX))
+      credentials.push({ kind: 'launch', value: name.slice(LAUNCH_PREFIX.length) });
+    else if (name.startsWith(SESSION_PREFIX))
+      credentials.push({ kind: 'session', value: name.slice(SESSION_PREFIX.length) });
+  }
+  const [only] = credentials;
+  return credentials.length === 1 && only && CREDENTIAL_PATTERN.test(only.value) ? only : null;
+}
+
+/** Key of the launch token in the address's fragment: `http://127.0.0.1:PORT/#launch=<token>`. */
+export const LAUNCH_FRAGMENT_KEY = 'launch';
+
+/** The address that opens a working receiver once: the token rides in the fragment, never sent. */
+export function launchAddress(origin: string, token: string): string {
+  return `${origin}/#${LAUNCH_FRAGMENT_KEY}=${token}`;
+}
+
+/** The launch token of a fragment ("#launch=…"), or null. */
+export function launchTokenOf(hash: string): string | null {
+  const value = new RegExp(`^#?(?:.*&)?${LAUNCH_FRAGMENT_KEY}=([^&]*)`).exec(hash)?.[1];
+  return value !== undefined && CREDENTIAL_PATTERN.test(value) ? value : null;
+}
+
+/** What the host hands the page it serves, embedded in index.html as JSON. No secret: the page is
+ * served to any local client. */
 export interface LaunchConfig {
-  /** Per-launch secret that opens the bridge. */
-  secret: string;
   /** Backend base address, e.g. "http://192.168.1.5:8081". */
   backend: string;
   /** Address of the notices list. */
@@ -170,7 +241,7 @@ export const LAUNCH_CONFIG_ELEMENT_ID = 'brenvo-launch-config';
 /** The launch settings as embedded; null when one of the texts is missing. */
 export function parseLaunchConfig(value: unknown): LaunchConfig | null {
   if (!isRecord(value)) return null;
-  const { secret, backend, notices, debugHandle } = value;
-  if (typeof secret !== 'string' || typeof backend !== 'string' || typeof notices !== 'string') return null;
-  return { secret, backend, notices, debugHandle: debugHandle === true };
+  const { backend, notices, debugHandle } = value;
+  if (typeof backend !== 'string' || typeof notices !== 'string') return null;
+  return { backend, notices, debugHandle: debugHandle === true };
 }

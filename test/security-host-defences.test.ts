@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_CHANNEL_PATH, pushChannelOf } from '../devserver/push/push-channel.ts';
 import { refuseBridgeHandshake, refuseRequest } from '../host/server/request-guard.ts';
-import { LAUNCH_CONFIG_ELEMENT_ID } from '../protocol/bridge.ts';
 import { HTTP_FAILURE } from '../protocol/http.ts';
 import { PUSH_FAILURE } from '../protocol/push-socket.ts';
 import { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
@@ -84,9 +83,9 @@ beforeAll(async () => {
   foreign = await startForeignServer();
   stack = await startApiStack();
   hostPort = stack.harness.host.port;
-  const index = await get(hostPort, '/');
-  const json = new RegExp(`id="${LAUNCH_CONFIG_ELEMENT_ID}">(.*?)</script>`).exec(index.body)?.[1];
-  secret = JSON.parse(json as string).secret;
+  // The session frame comes before any answer: the harness's tab holds its secret after one call.
+  await stack.harness.bridge.call('log.write', { lines: [] });
+  secret = stack.harness.page.sessions.read() as string;
 });
 afterAll(async () => {
   await stack?.stop();
@@ -99,6 +98,8 @@ const hostOutput = () => stack.harness.output.join('');
 
 describe('the bridge handshake', () => {
   const own = () => `http://127.0.0.1:${hostPort}`;
+  const offering = (credential: string) => ({ 'Sec-WebSocket-Protocol': `brenvo.bridge, ${credential}` });
+  const session = () => offering(`brenvo.session.${secret}`);
   // Beyond the missing secret, wrong secret, foreign Origin and foreign Host of host/server.test.ts.
   it.each<[string, () => { path: string; headers: Record<string, string> }, number]>([
     [
@@ -106,38 +107,51 @@ describe('the bridge handshake', () => {
       () => ({ path: '/bridge', headers: { Origin: own(), 'X-S': secret } }),
       401,
     ],
-    ['an empty secret', () => ({ path: '/bridge?s=', headers: { Origin: own() } }), 401],
+    [
+      'the secret in the query instead',
+      () => ({ path: `/bridge?s=${secret}`, headers: { Origin: own() } }),
+      401,
+    ],
+    [
+      'an empty secret',
+      () => ({ path: '/bridge', headers: { Origin: own(), ...offering('brenvo.session.') } }),
+      401,
+    ],
     [
       'the secret with one more character',
-      () => ({ path: `/bridge?s=${secret}A`, headers: { Origin: own() } }),
+      () => ({ path: '/bridge', headers: { Origin: own(), ...offering(`brenvo.session.${secret}A`) } }),
       401,
     ],
     [
       'the secret in upper case',
-      () => ({ path: `/bridge?s=${secret.toUpperCase()}`, headers: { Origin: own() } }),
+      () => ({
+        path: '/bridge',
+        headers: { Origin: own(), ...offering(`brenvo.session.${secret.toUpperCase()}`) },
+      }),
       401,
     ],
-    ['no Origin', () => ({ path: `/bridge?s=${secret}`, headers: {} }), 403],
+    ['no Origin', () => ({ path: '/bridge', headers: session() }), 403],
     [
       'the Origin "null" of a sandboxed frame',
-      () => ({ path: `/bridge?s=${secret}`, headers: { Origin: 'null' } }),
+      () => ({ path: '/bridge', headers: { ...session(), Origin: 'null' } }),
       403,
     ],
     [
       'the Origin of another port on this device',
-      () => ({ path: `/bridge?s=${secret}`, headers: { Origin: `http://127.0.0.1:${foreign.port}` } }),
+      () => ({ path: '/bridge', headers: { ...session(), Origin: `http://127.0.0.1:${foreign.port}` } }),
       403,
     ],
     [
       'an https Origin of the same host',
-      () => ({ path: `/bridge?s=${secret}`, headers: { Origin: `https://127.0.0.1:${hostPort}` } }),
+      () => ({ path: '/bridge', headers: { ...session(), Origin: `https://127.0.0.1:${hostPort}` } }),
       403,
     ],
     [
       'a name that ends like localhost',
       () => ({
-        path: `/bridge?s=${secret}`,
+        path: '/bridge',
         headers: {
+          ...session(),
           Origin: `http://evil-localhost.invalid:${hostPort}`,
           Host: `evil-localhost.invalid:${hostPort}`,
         },
@@ -146,15 +160,18 @@ describe('the bridge handshake', () => {
     ],
     [
       'a Host without the port',
-      () => ({ path: `/bridge?s=${secret}`, headers: { Origin: own(), Host: '127.0.0.1' } }),
+      () => ({ path: '/bridge', headers: { ...session(), Origin: own(), Host: '127.0.0.1' } }),
       421,
     ],
     [
       'a rebinding name',
-      () => ({ path: `/bridge?s=${secret}`, headers: { Origin: own(), Host: `rebind.invalid:${hostPort}` } }),
+      () => ({
+        path: '/bridge',
+        headers: { ...session(), Origin: own(), Host: `rebind.invalid:${hostPort}` },
+      }),
       421,
     ],
-    ['another path', () => ({ path: `/media?s=${secret}`, headers: { Origin: own() } }), 404],
+    ['another path', () => ({ path: '/media', headers: { ...session(), Origin: own() } }), 404],
   ])('refuses %s, with an empty answer', async (_, make, status) => {
     const { path, headers } = make();
     const answer = await handshake(hostPort, path, headers);
@@ -193,12 +210,12 @@ describe('the peer check', () => {
     undefined,
   ])('refuses a request and a bridge handshake from %s', (address) => {
     expect(refuseRequest(fakeRequest(address, 8080), 8080)).toBe('peer');
-    expect(refuseBridgeHandshake(fakeRequest(address, 8080, '/bridge?s=x'), 8080, 'x')).toBe('peer');
+    expect(refuseBridgeHandshake(fakeRequest(address, 8080, '/bridge'), 8080)).toBe('peer');
   });
 
   it.each(['127.0.0.1', '::1', '::ffff:127.0.0.1'])('lets %s through to the next checks', (address) => {
     expect(refuseRequest(fakeRequest(address, 8080), 8080)).toBeNull();
-    expect(refuseBridgeHandshake(fakeRequest(address, 8080, '/bridge?s=x'), 8080, 'x')).toBeNull();
+    expect(refuseBridgeHandshake(fakeRequest(address, 8080, '/bridge'), 8080)).toBeNull();
   });
 });
 
@@ -313,7 +330,12 @@ describe('the media proxy', () => {
 describe('the bridge handshake of the page itself', () => {
   const own = () => `http://127.0.0.1:${hostPort}`;
   it('accepts the page itself (the cases above differ from it in one thing each)', async () => {
-    expect(await handshake(hostPort, `/bridge?s=${secret}`, { Origin: own() })).toMatchObject({
+    expect(
+      await handshake(hostPort, '/bridge', {
+        Origin: own(),
+        'Sec-WebSocket-Protocol': `brenvo.bridge, brenvo.session.${secret}`,
+      }),
+    ).toMatchObject({
       status: 101,
     });
   });

@@ -18,6 +18,11 @@ export interface RunningReceiver {
   readonly dataDir: string;
   /** Resolves with the first stdout line matching, waiting up to `timeoutMs`. */
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /**
+   * The next address of an `open:` line not handed out yet (each opens one page), waiting up to
+   * `timeoutMs` for the host to print it: a new one comes once no page holds a session.
+   */
+  nextLaunchAddress(timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -39,6 +44,9 @@ export async function startReceiver(options: {
       '0',
       '--no-browser',
       '--debug-handle',
+      // Suites open page after page; a reload within the grace is proven by the host's own tests.
+      '--session-grace-ms',
+      '300',
       '--data-dir',
       dataDir,
       ...(options.notices ? ['--notices', options.notices.url] : []),
@@ -83,6 +91,20 @@ export async function startReceiver(options: {
     });
   };
 
+  let launchesTaken = 0;
+  const nextLaunchAddress = async (timeoutMs = 10_000) => {
+    const wanted = launchesTaken++;
+    const isOpenLine = (line: string) => line.startsWith('open: ');
+    const address = () => lines.filter(isOpenLine)[wanted]?.slice('open: '.length);
+    const deadline = Date.now() + timeoutMs;
+    while (address() === undefined) {
+      if (Date.now() > deadline)
+        throw new Error(`no "open:" line number ${wanted + 1} within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return address() as string;
+  };
+
   const ready = await waitForLine(/^\[host\] receiver ready at (\S+)/);
   const url = /at (\S+)/.exec(ready)?.[1] as string;
   return {
@@ -91,6 +113,7 @@ export async function startReceiver(options: {
     lines,
     dataDir,
     waitForLine,
+    nextLaunchAddress,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -244,6 +267,6 @@ export async function openReceiver(
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   options.beforeLoad?.(page);
-  await page.goto(receiver.url);
+  await page.goto(await receiver.nextLaunchAddress());
   return page;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { LAUNCH_CONFIG_ELEMENT_ID } from '../../protocol/bridge.ts';
+import { credentialProtocols, launchTokenOf } from '../../protocol/bridge.ts';
 import { parseHostArgs } from '../config.ts';
 import { redirectHostOutput } from '../log.ts';
 import { type RunningHost, startHost } from './http-server.ts';
@@ -28,17 +28,22 @@ function fetchText(
 /** Opens a bridge connection; resolves with the handshake's HTTP status (101 when accepted). */
 function handshake(
   port: number,
-  options: { secret?: string; origin?: string; host?: string },
-): Promise<{ status: number; socket?: WebSocket }> {
-  const query = options.secret === undefined ? '' : `?s=${encodeURIComponent(options.secret)}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, {
+  options: { token?: string; origin?: string; host?: string },
+): Promise<{ status: number; socket?: WebSocket; firstFrame?: Promise<unknown> }> {
+  const protocols =
+    options.token === undefined ? [] : credentialProtocols({ kind: 'launch', value: options.token });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, {
     headers: {
       Origin: options.origin ?? `http://127.0.0.1:${port}`,
       ...(options.host ? { Host: options.host } : {}),
     },
   });
+  // The host may write as soon as the connection opens.
+  const firstFrame = new Promise((resolve) =>
+    socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
+  );
   return new Promise((resolve) => {
-    socket.once('open', () => resolve({ status: 101, socket }));
+    socket.once('open', () => resolve({ status: 101, socket, firstFrame }));
     socket.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
     socket.once('error', () => resolve({ status: 0 }));
   });
@@ -53,6 +58,7 @@ function call(socket: WebSocket, frame: unknown): Promise<unknown> {
 
 describe('device host', () => {
   let host: RunningHost;
+  const addresses: string[] = [];
   let secret: string;
   let output: string[] = [];
   let restoreOutput: () => void;
@@ -66,11 +72,8 @@ describe('device host', () => {
     writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body></body></html>');
     writeFileSync(join(pageDir, 'app.js'), 'console.log(1)');
     host = await startHost(parseHostArgs(['--backend', 'http://127.0.0.1:9', '--no-browser'], pageDir));
-    const index = await fetchText(host.port, '/');
-    const json = new RegExp(`id="${LAUNCH_CONFIG_ELEMENT_ID}">(.*?)</script>`).exec(
-      index.body,
-    )?.[1] as string;
-    secret = JSON.parse(json).secret;
+    host.onLaunchAddress((address) => addresses.push(address));
+    secret = launchTokenOf(new URL(addresses[0] as string).hash) as string;
   });
   afterAll(async () => {
     await host.close();
@@ -78,7 +81,8 @@ describe('device host', () => {
   });
 
   it('serves the page with its launch settings, and nothing outside the page directory', async () => {
-    expect(secret).toMatch(/^[\w-]{40,}$/);
+    expect(addresses).toEqual([`http://127.0.0.1:${host.port}/#launch=${secret}`]);
+    expect(secret).toMatch(/^[\w-]{32,}$/);
     expect((await fetchText(host.port, '/app.js')).status).toBe(200);
     expect((await fetchText(host.port, '/../../etc/passwd')).status).toBe(404);
     expect((await fetchText(host.port, '/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
@@ -89,10 +93,10 @@ describe('device host', () => {
   });
 
   it.each([
-    ['no secret', () => ({}), 401],
-    ['a wrong secret', () => ({ secret: `${secret.slice(0, -1)}x` }), 401],
-    ['a foreign origin', () => ({ secret, origin: 'http://attacker.example' }), 403],
-    ['a foreign Host', () => ({ secret, host: 'attacker.example' }), 421],
+    ['no token', () => ({}), 401],
+    ['a wrong token', () => ({ token: `${secret.slice(0, -1)}${secret.endsWith('x') ? 'y' : 'x'}` }), 401],
+    ['a foreign origin', () => ({ token: secret, origin: 'http://attacker.example' }), 403],
+    ['a foreign Host', () => ({ token: secret, host: 'attacker.example' }), 421],
   ])('refuses a bridge connection with %s, and logs it', async (_name, options, status) => {
     const result = await handshake(host.port, options());
     expect(result.status).toBe(status);
@@ -100,10 +104,13 @@ describe('device host', () => {
     expect(output.join('')).not.toContain(secret);
   });
 
-  it('answers calls of the right page, refuses unknown methods and bad parameters, and replaces an older page', async () => {
-    const first = await handshake(host.port, { secret });
+  it('answers calls of the launched page, refuses unknown methods and bad parameters', async () => {
+    const first = await handshake(host.port, { token: secret });
     expect(first.status).toBe(101);
     const socket = first.socket as WebSocket;
+    expect(socket.protocol).toBe('brenvo.bridge');
+    const welcome = await first.firstFrame;
+    expect(welcome).toMatchObject({ t: 'session', secret: expect.stringMatching(/^[\w-]{43}$/) });
     expect(
       await call(socket, { t: 'call', id: 1, method: 'log.write', params: { lines: ['你好'] } }),
     ).toEqual({ t: 'result', id: 1, ok: true, value: null });
@@ -116,10 +123,6 @@ describe('device host', () => {
       await call(socket, { t: 'call', id: 3, method: 'log.write', params: { lines: [1] } }),
     ).toMatchObject({ ok: false, error: { kind: 'bad_params' } });
 
-    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-    const second = await handshake(host.port, { secret });
-    expect(second.status).toBe(101);
-    expect(await closed).toBe(4001);
-    second.socket?.close();
+    socket.close();
   });
 });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -6,13 +5,17 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
   LAUNCH_CONFIG_ELEMENT_ID,
   type LaunchConfig,
+  launchAddress,
+  parseCredentialProtocols,
   REPLACED_CLOSE_CODE,
 } from '../../protocol/bridge.ts';
 import type { HostConfig } from '../config.ts';
 import { defineFacilities } from '../facilities/facilities.ts';
 import { hostLog } from '../log.ts';
+import { BridgeAccess, LAUNCH_TOKEN_LIFETIME_MS } from './bridge-access.ts';
 import { BridgeRouter, BridgeSession } from './bridge-session.ts';
 import { ConnectionGuard, connectionLimits } from './connection-guard.ts';
 import { type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
@@ -25,10 +28,16 @@ export interface RunningHost {
   readonly router: BridgeRouter;
   /** The connected page, if any. */
   readonly session: BridgeSession | null;
+  /**
+   * Calls `listener` with the address that opens a working receiver once (its launch token in the
+   * fragment): at once when one is waiting to be used, and each time a new one is minted. Returns
+   * the function that stops the calls.
+   */
+  onLaunchAddress(listener: (address: string) => void): () => void;
   close(): Promise<void>;
 }
 
-const REFUSAL_STATUS: Record<Refusal, number> = { peer: 403, host: 421, origin: 403, secret: 401 };
+const REFUSAL_STATUS: Record<Refusal, number> = { peer: 403, host: 421, origin: 403, credential: 401 };
 
 /** Embeds the launch settings into index.html; "<" is escaped so no value can end the element. */
 export function injectLaunchConfig(html: string, config: LaunchConfig): string {
@@ -54,13 +63,24 @@ function contentSecurityPolicy(port: number): string {
 }
 
 /**
- * Serves the built page on 127.0.0.1 and opens the bridge for it. One page at a time: a new bridge
- * connection replaces the previous one, whose upstream resources are released.
+ * Serves the built page on 127.0.0.1 and opens the bridge for the page holding this launch's
+ * session (see BridgeAccess). One page at a time: a newer connection of the same session replaces
+ * the previous one, whose upstream resources are released.
  */
 export async function startHost(config: HostConfig): Promise<RunningHost> {
-  const secret = randomBytes(32).toString('base64url');
+  const launchListeners = new Set<(address: string) => void>();
+  let waitingAddress: string | null = null;
+  const access = new BridgeAccess({
+    graceMs: config.sessionGraceMs,
+    launchLifetimeMs: LAUNCH_TOKEN_LIFETIME_MS,
+    onLaunchToken: (token) => {
+      waitingAddress = launchAddress(`http://127.0.0.1:${port}`, token);
+      for (const listener of [...launchListeners]) listener(waitingAddress);
+    },
+  });
   const router = new BridgeRouter();
-  const facilities = defineFacilities(router, config);
+  // The port is known once the server listens; the media proxy reads it then, per request.
+  const facilities = defineFacilities(router, config, () => port);
   const indexTemplate = await readFile(join(config.pageDir, 'index.html'), 'utf8');
   let port = config.port;
   let session: BridgeSession | null = null;
@@ -70,7 +90,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (guard.serves(request, response)) void handleRequest(request, response);
   });
   guard.watch(server);
-  const bridge = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const bridge = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 * 1024 * 1024,
+    // The credential offered beside it is never echoed back.
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const refusal = refuseRequest(request, port);
@@ -87,7 +112,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (facilities.handleHttp && (await facilities.handleHttp(path, request, response))) return;
     if (path === '/' || path === '/index.html') {
       const body = injectLaunchConfig(indexTemplate, {
-        secret,
         backend: config.backend.origin,
         notices: config.notices.href,
         debugHandle: config.debugHandle,
@@ -107,8 +131,13 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const refusal = path === BRIDGE_PATH ? refuseBridgeHandshake(request, port, secret) : 'host';
-    if (path !== BRIDGE_PATH || refusal) {
+    let refusal: Refusal | null = path === BRIDGE_PATH ? refuseBridgeHandshake(request, port) : 'host';
+    const admission =
+      refusal === null
+        ? access.admit(parseCredentialProtocols(request.headers['sec-websocket-protocol']))
+        : null;
+    if (refusal === null && admission === null) refusal = 'credential';
+    if (path !== BRIDGE_PATH || refusal || !admission) {
       hostLog(
         `refused a bridge connection (${path !== BRIDGE_PATH ? 'path' : refusal}) from ${request.socket.remoteAddress ?? '?'}`,
       );
@@ -117,12 +146,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       return;
     }
     bridge.handleUpgrade(request, socket, head, (ws) => {
+      access.attached();
+      // Only a connection of the same session gets here while one is open: the same tab reloaded.
       if (session) {
-        hostLog('a new page connected; the previous page is replaced');
+        hostLog('the page reconnected; its previous connection is replaced');
         session.close(REPLACED_CLOSE_CODE, 'replaced');
       }
       const current = new BridgeSession(ws);
       session = current;
+      if (admission.kind === 'launch')
+        ws.send(JSON.stringify({ t: 'session', secret: admission.sessionSecret }));
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         void router.dispatch(data.toString(), current);
@@ -130,6 +163,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       ws.on('close', () => {
         current.close();
         if (session === current) session = null;
+        access.detached();
       });
       ws.on('error', () => current.close());
     });
@@ -144,6 +178,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   });
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : config.port;
+  access.start();
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -152,7 +187,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     get session() {
       return session;
     },
+    onLaunchAddress(listener) {
+      launchListeners.add(listener);
+      if (waitingAddress && !access.holdsSession) listener(waitingAddress);
+      return () => launchListeners.delete(listener);
+    },
     async close() {
+      access.dispose();
+      launchListeners.clear();
       session?.close(1001, 'host stopping');
       for (const client of bridge.clients) client.terminate();
       bridge.close();

@@ -25,7 +25,7 @@ export function secretMatches(given: string | null, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export type Refusal = 'peer' | 'host' | 'origin' | 'secret';
+export type Refusal = 'peer' | 'host' | 'origin' | 'credential';
 
 /** Checks every request to the host: loopback peer and own Host header. */
 export function refuseRequest(request: IncomingMessage, port: number): Refusal | null {
@@ -34,16 +34,13 @@ export function refuseRequest(request: IncomingMessage, port: number): Refusal |
   return null;
 }
 
-/** Checks a bridge handshake: the page's own origin and this launch's secret, on top of the above. */
-export function refuseBridgeHandshake(
-  request: IncomingMessage,
-  port: number,
-  secret: string,
-): Refusal | null {
+/**
+ * Checks a bridge handshake: the page's own origin, on top of the above. The credential is checked
+ * after this, by BridgeAccess.
+ */
+export function refuseBridgeHandshake(request: IncomingMessage, port: number): Refusal | null {
   const refusal = refuseRequest(request, port);
   if (refusal) return refusal;
   if (!allowedOrigins(port).has(request.headers.origin ?? '')) return 'origin';
-  const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
-  if (!secretMatches(query.get('s'), secret)) return 'secret';
   return null;
 }

@@ -5,6 +5,11 @@ import { ServiceRegistry } from '../base/service-registry.ts';
 import { DeviceIdentity } from '../device/device-identity.ts';
 import { DeviceStore } from '../device/device-store.ts';
 import { BridgeClient, type BridgeSocket } from '../platform/bridge/bridge-client.ts';
+import {
+  BridgeCredentials,
+  tabSessionStore,
+  takeLaunchToken,
+} from '../platform/bridge/bridge-credentials.ts';
 import { createHostLogSink } from '../platform/bridge/host-log-sink.ts';
 import { readLaunchConfig } from '../platform/bridge/launch-config.ts';
 import { missingDeviceInfoChannel } from '../platform/device/device-info.ts';
@@ -27,6 +32,7 @@ import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
 import { themeCssVariables } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
+import { AlreadyRunning } from './already-running.tsx';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
 import { RootView } from './root-view.tsx';
 import { setHomeRoute } from './routes.ts';
@@ -67,12 +73,19 @@ function createDeviceServices(bridge: BridgeClient | null): DeviceServices {
   };
 }
 
-function connectBridge(config: LaunchConfig): BridgeClient {
+function connectBridge(credentials: BridgeCredentials): BridgeClient {
   const url = new URL(BRIDGE_PATH, location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set('s', config.secret);
-  // The browser's handlers take DOM event types; the bridge reads only `data` of a message.
-  const bridge = new BridgeClient(url.href, (address) => new WebSocket(address) as unknown as BridgeSocket);
+  url.hash = '';
+  const bridge = new BridgeClient(
+    url.href,
+    (address) => {
+      const protocols = credentials.nextProtocols();
+      // The browser's handlers take DOM event types; the bridge reads only `data` of a message.
+      return protocols ? (new WebSocket(address, protocols) as unknown as BridgeSocket) : null;
+    },
+    (secret) => credentials.acceptSession(secret),
+  );
   bridge.connect();
   addLogSink(createHostLogSink(bridge));
   return bridge;
@@ -89,10 +102,19 @@ export function startApp(root: HTMLElement): RunningApp {
   const config = readLaunchConfig(document);
   let bridge: BridgeClient | null = null;
   let device: DeviceServices | null = null;
+  const credentials = new BridgeCredentials(
+    takeLaunchToken(location, history),
+    tabSessionStore(() => sessionStorage),
+  );
+  if (config && !credentials.present) {
+    // Served by the host, but not the page it launched: nothing here may reach the bridge.
+    render(h(AlreadyRunning, {}), root);
+    return { registry, ui, bridge, config, device };
+  }
   try {
     // Framework errors are caught per page by the root view's error boundary.
     installUncaughtErrorHook(window);
-    if (config) bridge = connectBridge(config);
+    if (config) bridge = connectBridge(credentials);
     else log('⚠️ 页面不是由设备主机提供的，平台功能不可用');
     imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
     const player = createPlayerScreenDeps({

@@ -49,7 +49,9 @@ const RECONNECT_DELAY_MS = 1000;
 /**
  * The page's end of the bridge. Calls made while the socket is opening wait for it; calls in flight
  * when it drops, and calls made while it is down, fail with "bridge_disconnected". The client
- * connects again a second after a drop.
+ * connects again a second after a drop. `createSocket` answers null when the page holds no
+ * credential any more; the client then stays down. `onSession` receives the session secret the host
+ * sends on a connection opened with a launch token.
  */
 export class BridgeClient implements Disposable {
   private socket: BridgeSocket | null = null;
@@ -63,7 +65,8 @@ export class BridgeClient implements Disposable {
 
   constructor(
     private readonly url: string,
-    private readonly createSocket: (url: string) => BridgeSocket,
+    private readonly createSocket: (url: string) => BridgeSocket | null,
+    private readonly onSession: (secret: string) => void = () => {},
   ) {
     this.disposables.add(
       toDisposable(() => {
@@ -99,6 +102,10 @@ export class BridgeClient implements Disposable {
   connect(): void {
     if (this.disposed || this.socket) return;
     const socket = this.createSocket(this.url);
+    if (!socket) {
+      log('⚠️ 没有可用的设备主机凭据，本页面停止使用平台功能');
+      return;
+    }
     this.socket = socket;
     socket.onopen = () => {
       for (const text of this.waiting.splice(0)) socket.send(text);
@@ -165,6 +172,10 @@ export class BridgeClient implements Disposable {
     }
     if (frame.t === 'event') {
       this.deliver(frame);
+      return;
+    }
+    if (frame.t === 'session') {
+      this.onSession(frame.secret);
       return;
     }
     const call = this.pending.get(frame.id);
