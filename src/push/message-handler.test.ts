@@ -153,6 +153,21 @@ describe('MessageHandler', () => {
     expect(notices.current.value?.message).toBe('已成功绑定设备: 未知设备');
   });
 
+  it.each<[string, () => Promise<boolean>]>([
+    ['reports false', async () => false],
+    ['rejects', async () => Promise.reject(new Error('ENOSPC: no space left on device'))],
+  ])('shows a binding as not kept, and does not announce it, when saving it %s', async (_, save) => {
+    const { handler, store, notices } = setUp();
+    store.saveBindingInfo.mockImplementation(save);
+    const callback = vi.fn();
+    handler.onBindingSuccess = callback;
+    await handler.handleMessage({ type: 6, content: bindingEvent() });
+    expect(callback).not.toHaveBeenCalled();
+    expect(notices.current.value).toMatchObject({ title: '绑定失败', message: '绑定信息保存失败' });
+    expect(notices.pending).toEqual([]);
+    expect(logged.lines).toContain('❌ 绑定信息保存失败，未切换到已绑定状态');
+  });
+
   it.each<[string, unknown, string]>([
     ['a name with a colon and a key-like word', 'Token: 客厅', '已成功绑定设备: Token: 客厅'],
     ['a name with an equals sign', 'cookie=饼干', '已成功绑定设备: cookie=饼干'],

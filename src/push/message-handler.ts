@@ -11,7 +11,8 @@ export type BindingRecord = Readonly<{ device_id: unknown; device_name: unknown;
 
 /** Where a binding is kept; both operations report their own failures. */
 export interface BindingStore {
-  saveBindingInfo(record: BindingRecord): Promise<unknown>;
+  /** True once the binding is kept; false (or a rejection) when it could not be. */
+  saveBindingInfo(record: BindingRecord): Promise<boolean>;
   saveServerToken(token: string): Promise<unknown>;
 }
 
@@ -48,6 +49,8 @@ export interface MessageHandlerDeps {
 }
 
 export const BINDING_NOTICE_MS = 5000;
+/** The notice of a binding the phone made that this television could not keep. */
+export const BINDING_NOT_SAVED = '绑定信息保存失败';
 const BINDING_EVENT = 'binding_success';
 const CONNECTED_CONTENT = '连接成功';
 
@@ -94,23 +97,27 @@ export class MessageHandler {
       }
       log(`消息类型: ${shownValue(parsed.type)}`);
       if (parsed.type === MESSAGE_TYPE.play) this.dispatchPlay(parsed);
-      else if (parsed.type === MESSAGE_TYPE.system) this.handleSystemMessage(parsed);
+      else if (parsed.type === MESSAGE_TYPE.system) await this.handleSystemMessage(parsed);
       else log(`⚠️ 未知消息类型: ${shownValue(parsed.type)}`);
     } catch (error) {
       log(`❌ 处理消息时出错: ${errorText(error)}`);
     }
   }
 
-  /** Acts on a system event object; only "binding_success" is acted on. */
-  handleSystemEvent(event: Readonly<Record<string, unknown>>): void {
+  /**
+   * Acts on a system event object; only "binding_success" is acted on. A malformed binding throws
+   * at once, before anything is stored; the returned promise ends once the binding is announced, or
+   * shown as not kept.
+   */
+  handleSystemEvent(event: Readonly<Record<string, unknown>>): Promise<void> {
     if (event.event === undefined || event.event === null) {
       log('系统事件消息缺少event字段');
-      return;
+      return Promise.resolve();
     }
     const name = shownValue(event.event);
     if (name !== BINDING_EVENT) {
       log(`未知系统事件: ${name}`);
-      return;
+      return Promise.resolve();
     }
     log(`收到绑定成功消息: ${redactedJson(event)}`);
     // Checked before anything is stored: a binding kept but never announced would leave the screen
@@ -124,7 +131,7 @@ export class MessageHandler {
       device_name: event.device_name ?? null,
       reg_uuid: event.reg_uuid ?? null,
     };
-    this.deps.store.saveBindingInfo(record).catch(() => {});
+    const saved = this.deps.store.saveBindingInfo(record).catch(() => false);
 
     const token = data?.token;
     if (typeof token === 'string' && token !== '') {
@@ -134,6 +141,25 @@ export class MessageHandler {
       log('警告：绑定成功消息中缺少token字段');
     }
 
+    return this.announceBinding(record, saved);
+  }
+
+  /**
+   * Announces a binding once it is kept. One that could not be kept (a full disk) is shown as the
+   * failure it is: announced as bound, it would be gone after the next restart.
+   */
+  private async announceBinding(record: BindingRecord, saved: Promise<boolean>): Promise<void> {
+    if (!(await saved)) {
+      log(`❌ ${BINDING_NOT_SAVED}，未切换到已绑定状态`);
+      this.deps.topNotices.show({
+        title: '绑定失败',
+        message: BINDING_NOT_SAVED,
+        durationMs: BINDING_NOTICE_MS,
+        background: 'rgb(244 67 54 / 80%)',
+        color: '#FFFFFF',
+      });
+      return;
+    }
     this.onBindingSuccess?.(record);
     this.deps.topNotices.show({
       title: '绑定成功',
@@ -176,12 +202,12 @@ export class MessageHandler {
     }
   }
 
-  private handleSystemMessage(message: Record<string, unknown>): void {
+  private async handleSystemMessage(message: Record<string, unknown>): Promise<void> {
     log('📨 收到系统消息');
     if (!('content' in message)) return;
     const content = message.content;
     if (isRecord(content)) {
-      this.handleSystemEvent(content);
+      await this.handleSystemEvent(content);
       return;
     }
     if (typeof content !== 'string') return;
@@ -189,10 +215,13 @@ export class MessageHandler {
       log('✅ WebSocket连接确认成功');
       return;
     }
+    let announced: Promise<void>;
     try {
-      this.handleSystemEvent(parseJsonObject(content));
+      announced = this.handleSystemEvent(parseJsonObject(content));
     } catch {
       log(`📝 系统消息: ${loggableText(content)}`);
+      return;
     }
+    await announced;
   }
 }
