@@ -199,26 +199,26 @@ describe('MediaPrefetch with a slow upstream', () => {
 
   const padding = (bytes: number) => `#${'x'.repeat(bytes)}\n`;
   it.each([
-    ['an answer that never starts', [] as [number, string][], false],
+    ['an answer that never starts', false, [] as [number, string][]],
     [
       'a trickle after the first byte',
+      false,
       [
         [0, '#EXTM3U\n'],
         [1_500, '#'],
         [3_000, '#'],
       ] as [number, string][],
-      false,
     ],
     [
       'an answer at a steady pace',
+      true,
       [
         [0, `#EXTM3U\n${padding(pace.floorBytes)}`],
         [1_500, padding(pace.floorBytes)],
         [3_000, '#EXT-X-ENDLIST\n'],
       ] as [number, string][],
-      true,
     ],
-  ])('warms %s: kept %s', async (_, script, kept) => {
+  ])('warming %s keeps it: %s', async (_, kept, script) => {
     const body = new PassThrough();
     const upstream = fakeUpstream({ [`${base}ep2.m3u8`]: body });
     if (script.length === 0) upstream.hold(`${base}ep2.m3u8`);
