@@ -46,7 +46,7 @@ export async function startReceiver(options: {
       '--debug-handle',
       // Suites open page after page; a reload within the grace is proven by the host's own tests.
       '--session-grace-ms',
-      '300',
+      '1000',
       '--data-dir',
       dataDir,
       ...(options.notices ? ['--notices', options.notices.url] : []),
