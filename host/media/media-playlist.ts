@@ -28,16 +28,52 @@ function rewriteUri(uri: string, base: URL, toProxy: (target: URL) => string): s
   return toProxy(target);
 }
 
+function rewriteLine(line: string, base: URL, toProxy: (target: URL) => string): string {
+  const trimmed = line.trim();
+  if (trimmed === '') return line;
+  if (trimmed.startsWith('#')) {
+    return line.replace(URI_ATTRIBUTE, (_, uri: string) => `URI="${rewriteUri(uri, base, toProxy)}"`);
+  }
+  return rewriteUri(trimmed, base, toProxy);
+}
+
 export function rewritePlaylist(text: string, base: URL, toProxy: (target: URL) => string): string {
   return text
     .split(/\r?\n/)
-    .map((line) => {
-      const trimmed = line.trim();
-      if (trimmed === '') return line;
-      if (trimmed.startsWith('#')) {
-        return line.replace(URI_ATTRIBUTE, (_, uri: string) => `URI="${rewriteUri(uri, base, toProxy)}"`);
-      }
-      return rewriteUri(trimmed, base, toProxy);
-    })
+    .map((line) => rewriteLine(line, base, toProxy))
     .join('\n');
+}
+
+/** Lines rewritten between two turns of the event loop: a few milliseconds of work. */
+export const LINES_PER_SLICE = 2_000;
+
+/**
+ * The same rewrite as `rewritePlaylist`, in slices of lines with `pause` awaited between them, so a
+ * playlist of tens of thousands of segments does not hold the host's event loop for seconds. The
+ * pieces joined are the text `rewritePlaylist` gives; `pause` may throw to stop the rewrite.
+ */
+export async function rewritePlaylistInSlices(
+  text: string,
+  base: URL,
+  toProxy: (target: URL) => string,
+  pause: () => Promise<void>,
+  linesPerSlice = LINES_PER_SLICE,
+): Promise<string[]> {
+  const pieces: string[] = [];
+  let slice: string[] = [];
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    let line = end === -1 ? text.slice(start) : text.slice(start, end);
+    if (end !== -1 && line.endsWith('\r')) line = line.slice(0, -1);
+    slice.push(rewriteLine(line, base, toProxy));
+    const last = end === -1;
+    if (last || slice.length === linesPerSlice) {
+      pieces.push((pieces.length === 0 ? '' : '\n') + slice.join('\n'));
+      slice = [];
+      if (last) return pieces;
+      await pause();
+    }
+    start = end + 1;
+  }
 }

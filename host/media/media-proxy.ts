@@ -4,15 +4,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MEDIA_FAILURE, parseMediaClose, parseMediaOpen } from '../../protocol/media.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
-import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylist } from './media-playlist.ts';
+import { PlaylistTooLarge, SourceAddresses } from './media-addresses.ts';
+import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylistInSlices } from './media-playlist.ts';
 import { MediaPrefetch } from './media-prefetch.ts';
 import { defineMediaPrefetchFacility } from './media-prefetch-facility.ts';
 import { createUpstreamFetch, UpstreamError, type UpstreamFetch } from './media-upstream.ts';
 
 /** Playlists are read whole to be rewritten; anything larger is not a playlist worth playing. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
-/** Addresses remembered per source; the least recently used go first (a long live stream). */
-const MAX_ENTRIES = 50_000;
+/**
+ * Sources one page holds open: the player's and the next episode's. A page that opens more without
+ * closing them loses its oldest, so a flood of opens cannot hold the host's memory.
+ */
+const MAX_SOURCES_PER_PAGE = 4;
 const PROXY_PATH = /^\/media\/([A-Za-z0-9_-]{22})\/(\d{1,10})$/;
 const PASSED_HEADERS = [
   'content-type',
@@ -27,39 +31,12 @@ interface Source {
   readonly id: string;
   readonly session: BridgeSession;
   readonly headers: Record<string, string>;
-  /** Entry id to upstream address; insertion order is the order of last use. */
-  readonly entries: Map<number, URL>;
-  readonly byUrl: Map<string, number>;
-  nextEntry: number;
+  readonly addresses: SourceAddresses;
   readonly requests: Set<AbortController>;
   forgetOnClose: () => void;
 }
 
-function touch(source: Source, id: number, url: URL): void {
-  source.entries.delete(id);
-  source.entries.set(id, url);
-  source.byUrl.delete(url.href);
-  source.byUrl.set(url.href, id);
-}
-
-function entryFor(source: Source, url: URL): number {
-  const known = source.byUrl.get(url.href);
-  if (known !== undefined) {
-    touch(source, known, url);
-    return known;
-  }
-  const id = source.nextEntry++;
-  touch(source, id, url);
-  if (source.entries.size > MAX_ENTRIES) {
-    for (const [oldest, oldUrl] of source.entries) {
-      if (oldest === 0) continue;
-      source.entries.delete(oldest);
-      source.byUrl.delete(oldUrl.href);
-      break;
-    }
-  }
-  return id;
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function passedHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -111,13 +88,11 @@ export class MediaProxy {
       id,
       session,
       headers,
-      entries: new Map(),
-      byUrl: new Map(),
-      nextEntry: 0,
+      addresses: new SourceAddresses(url),
       requests: new Set(),
       forgetOnClose: () => {},
     };
-    entryFor(source, url);
+    this.closeOldestBeyond(session, MAX_SOURCES_PER_PAGE - 1);
     this.sources.set(id, source);
     source.forgetOnClose = session.onClose(() => this.release(id));
     hostLog(`media source opened for ${url.host} (${this.sources.size} open)`);
@@ -138,14 +113,19 @@ export class MediaProxy {
     const match = PROXY_PATH.exec(path);
     const source = match ? this.sources.get(match[1] as string) : undefined;
     const entry = match ? Number(match[2]) : -1;
-    const target = source?.entries.get(entry);
+    const target = source?.addresses.get(entry);
     if (!source || !target || source.session.isClosed) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown media source');
       return true;
     }
-    touch(source, entry, target);
-    await this.forward(source, target, request, response);
+    await this.forward(source, entry, target, request, response);
     return true;
+  }
+
+  /** Closes the page's oldest sources until it holds at most `kept`; Map order is opening order. */
+  private closeOldestBeyond(session: BridgeSession, kept: number): void {
+    const ofPage = [...this.sources.values()].filter((source) => source.session === session);
+    for (const source of ofPage.slice(0, Math.max(0, ofPage.length - kept))) this.release(source.id);
   }
 
   private release(id: string): void {
@@ -155,11 +135,13 @@ export class MediaProxy {
     source.forgetOnClose();
     for (const controller of source.requests) controller.abort();
     source.requests.clear();
+    source.addresses.clear();
     hostLog(`media source closed (${this.sources.size} open)`);
   }
 
   private async forward(
     source: Source,
+    entry: number,
     target: URL,
     request: IncomingMessage,
     response: ServerResponse,
@@ -188,6 +170,8 @@ export class MediaProxy {
         if (ok && looksLikePlaylist(Buffer.concat(head))) {
           await this.sendPlaylist(
             source,
+            entry,
+            controller.signal,
             upstream.url,
             upstream.status,
             head,
@@ -233,6 +217,8 @@ export class MediaProxy {
 
   private async sendPlaylist(
     source: Source,
+    entry: number,
+    signal: AbortSignal,
     base: URL,
     status: number,
     head: Buffer[],
@@ -248,16 +234,35 @@ export class MediaProxy {
       if (total > MAX_PLAYLIST_BYTES) throw new UpstreamError(502, 'playlist too large');
       parts.push(next.value);
     }
-    const text = rewritePlaylist(Buffer.concat(parts).toString('utf8'), base, (uri) => {
-      return `/media/${source.id}/${entryFor(source, uri)}`;
-    });
-    const body = Buffer.from(text, 'utf8');
+    const text = Buffer.concat(parts).toString('utf8');
+    parts.length = 0;
+    const rewrite = source.addresses.beginRewrite(entry);
+    let pieces: string[];
+    try {
+      pieces = await rewritePlaylistInSlices(
+        text,
+        base,
+        (uri) => `/media/${source.id}/${rewrite.entryFor(uri)}`,
+        async () => {
+          await nextTurn();
+          signal.throwIfAborted();
+        },
+      );
+    } catch (error) {
+      rewrite.abandon();
+      if (error instanceof PlaylistTooLarge) throw new UpstreamError(502, error.message);
+      throw error;
+    }
+    rewrite.commit();
+    let length = 0;
+    for (const piece of pieces) length += Buffer.byteLength(piece, 'utf8');
     response.writeHead(status === 206 ? 200 : status, {
       'Content-Type': 'application/vnd.apple.mpegurl',
-      'Content-Length': String(body.length),
+      'Content-Length': String(length),
       'Cache-Control': 'no-store',
     });
-    response.end(request.method === 'HEAD' ? undefined : body);
+    if (request.method !== 'HEAD') for (const piece of pieces) response.write(piece, 'utf8');
+    response.end();
   }
 }
 
