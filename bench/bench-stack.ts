@@ -65,7 +65,8 @@ export async function openProbedReceiver(stack: BenchStack, context?: BrowserCon
   const page = await (context ?? stack.browser).newPage({ viewport: { width: 1920, height: 1080 } });
   await page.addInitScript(installProbes);
   await page.addInitScript(`window.__benchFindState = ${findPlayerState.toString()};`);
-  await page.goto(stack.receiver.url);
+  // Each launch address opens one receiver page; the next comes once the previous page is gone.
+  await page.goto(await stack.receiver.nextLaunchAddress());
   await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
   return page;
 }

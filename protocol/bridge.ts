@@ -5,6 +5,7 @@
  *   host → page   {"t":"result","id":N,"ok":true,"value":…}
  *                 {"t":"result","id":N,"ok":false,"error":{"kind":"…","message":"…",…}}
  *                 {"t":"event","stream":"…","event":"…","data":…}
+ *                 {"t":"session","secret":"…"}   once, on a connection opened with a launch token
  *
  * A call is answered exactly once. Events belong to the stream id the page chose when it opened an
  * upstream WebSocket (`ws.open`), so an event of a replaced connection never reaches its successor.

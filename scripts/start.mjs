@@ -69,10 +69,13 @@ children.push(host);
 host.on('exit', () => stopAll(1));
 createInterface({ input: host.stdout }).on('line', (line) => {
   console.log(line);
+  if (line.startsWith('open: ')) console.log('  ↑ open this address in Chromium to show the receiver (once)');
   const ready = /^\[host\] receiver ready at (\S+)/.exec(line);
   if (ready) {
     console.log('\nBrenvoTV is running:');
-    console.log(`  receiver (the TV screen)   ${ready[1]}`);
+    // The bare address only says that the receiver already runs: the one that opens it carries a
+    // one-time token and comes on the host's own "open:" line.
+    console.log('  receiver (the TV screen)   in the kiosk window, or the address of the "open:" line');
     console.log(`  local backend              ${backend.ready.backend}`);
     console.log(`  notices (https)            ${backend.ready.notices}`);
     console.log(`  phone page (bind, push)    ${backend.ready.backend}${PHONE_PAGE_PATH}`);
