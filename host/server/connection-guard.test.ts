@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ConnectionGuard,
@@ -185,36 +185,81 @@ describe('the connection guard', () => {
   });
 });
 
-describe('the connection guard on a server', () => {
-  it('answers a request that arrives with every slot held by idle connections', async () => {
-    const guard = new ConnectionGuard({ ...LIMITS, perPeer: LIMITS.total }, () => {});
-    const server = createServer((request, response) => {
-      if (guard.serves(request, response)) response.end('page');
-    });
-    guard.watch(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const idle: Socket[] = [];
-    try {
-      for (let n = 0; n < LIMITS.total + LIMITS.bridgeSlots; n++) {
-        const socket = connect({ host: '127.0.0.1', port });
-        idle.push(socket);
-        socket.on('error', () => {});
-        await new Promise((resolve) => socket.once('connect', resolve));
-      }
-      const body = await new Promise<string>((resolve, reject) => {
+/** A server with the guard in front, as the host has it; `onUpgrade` answers handshakes. */
+async function guardedServer(limits: ConnectionLimits, onUpgrade?: (socket: Duplex) => void) {
+  const guard = new ConnectionGuard(limits, () => {});
+  const server = createServer((request, response) => {
+    if (guard.serves(request, response)) response.end('page');
+  });
+  guard.watch(server);
+  if (onUpgrade) server.on('upgrade', (_request, socket: Duplex) => onUpgrade(socket));
+  const accepted: Socket[] = [];
+  server.on('connection', (socket: Socket) => accepted.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const clients: Socket[] = [];
+  return {
+    guard,
+    accepted,
+    open(options: { allowHalfOpen?: boolean } = {}): Promise<Socket> {
+      const socket = connect({ host: '127.0.0.1', port, ...options });
+      clients.push(socket);
+      socket.on('error', () => {});
+      socket.resume();
+      return new Promise((resolve) => socket.once('connect', () => resolve(socket)));
+    },
+    get(): Promise<string> {
+      return new Promise((resolve, reject) => {
         get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
           let text = '';
           response.on('data', (chunk) => (text += chunk));
           response.on('end', () => resolve(text));
         }).on('error', reject);
       });
-      expect(body).toBe('page');
-      expect(guard.stats.evicted).toBeGreaterThanOrEqual(1);
-      expect(guard.stats.open).toBeLessThanOrEqual(LIMITS.total + LIMITS.bridgeSlots);
-    } finally {
-      for (const socket of idle) socket.destroy();
+    },
+    async close(): Promise<void> {
+      for (const socket of clients) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('the connection guard on a server', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('answers a request that arrives with every slot held by idle connections', async () => {
+    const server = await guardedServer({ ...LIMITS, perPeer: LIMITS.total });
+    try {
+      for (let n = 0; n < LIMITS.total + LIMITS.bridgeSlots; n++) await server.open();
+      expect(await server.get()).toBe('page');
+      expect(server.guard.stats.evicted).toBeGreaterThanOrEqual(1);
+      expect(server.guard.stats.open).toBeLessThanOrEqual(LIMITS.total + LIMITS.bridgeSlots);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets go of a refused handshake whose peer never ends its side', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await guardedServer(LIMITS, (socket) =>
+      socket.end('HTTP/1.1 404 Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'),
+    );
+    try {
+      const client = await server.open({ allowHalfOpen: true });
+      const answered = new Promise((resolve) => client.once('end', resolve));
+      client.write(
+        'GET /elsewhere HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+      );
+      await answered;
+      const held = server.accepted[0] as Socket;
+      if (!held.writableFinished) await new Promise((resolve) => held.once('finish', resolve));
+      expect(held.destroyed).toBe(false);
+      const released = new Promise((resolve) => held.once('close', resolve));
+      vi.advanceTimersByTime(1_000);
+      await released;
+      expect(server.guard.stats.open).toBe(0);
+    } finally {
+      await server.close();
     }
   });
 });
