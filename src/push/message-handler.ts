@@ -2,6 +2,7 @@ import { errorText } from '../base/errors.ts';
 import { isRecord, kindName } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { VideoPlayerManager } from '../playback/video-player-manager.ts';
+import { BindingSaves } from './binding-saves.ts';
 import { loggableText, shownValue } from './log-text.ts';
 import { buildPlayCommand, type PlayCommand } from './play-command.ts';
 import { MESSAGE_TYPE, parseJsonObject } from './push-protocol.ts';
@@ -71,9 +72,25 @@ function shownName(name: unknown): string {
 
 /** Turns accepted push messages into playback and handles the system events. */
 export class MessageHandler {
-  onBindingSuccess: ((record: BindingRecord) => void) | null = null;
+  private bindingCallback: ((record: BindingRecord) => void) | null = null;
+  private readonly saves: BindingSaves;
 
-  constructor(private readonly deps: MessageHandlerDeps) {}
+  constructor(private readonly deps: MessageHandlerDeps) {
+    this.saves = new BindingSaves(deps.store);
+  }
+
+  get onBindingSuccess(): ((record: BindingRecord) => void) | null {
+    return this.bindingCallback;
+  }
+
+  /**
+   * The binding screen fills the slot before each connection of its own, after an unbinding too:
+   * from there on a binding equal to the last one saved is a new binding and is written again.
+   */
+  set onBindingSuccess(callback: ((record: BindingRecord) => void) | null) {
+    this.bindingCallback = callback;
+    this.saves.forget();
+  }
 
   /** The second stage of receiving, for one message: a string or a parsed object. Never rejects. */
   async handleMessage(message: unknown): Promise<void> {
@@ -131,12 +148,12 @@ export class MessageHandler {
       device_name: event.device_name ?? null,
       reg_uuid: event.reg_uuid ?? null,
     };
-    const saved = this.deps.store.saveBindingInfo(record).catch(() => false);
+    const saved = this.saves.saveBindingInfo(record).catch(() => false);
 
     const token = data?.token;
     if (typeof token === 'string' && token !== '') {
       log('保存手机端token');
-      this.deps.store.saveServerToken(token).catch(() => {});
+      this.saves.saveServerToken(token).catch(() => {});
     } else {
       log('警告：绑定成功消息中缺少token字段');
     }

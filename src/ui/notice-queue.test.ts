@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReleased } from '../../test/support/released.ts';
-import { NoticeQueue } from './notice-queue.ts';
+import { MAX_WAITING_NOTICES, type Notice, NoticeQueue } from './notice-queue.ts';
 
 describe('NoticeQueue', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -31,6 +31,55 @@ describe('NoticeQueue', () => {
     vi.advanceTimersByTime(1);
     expect(queue.current.value?.message).toBe('waiting');
     expect(queue.pending).toEqual([]);
+  });
+
+  describe('under a flood of notices', () => {
+    const bound: Notice = {
+      title: '绑定成功',
+      message: '已成功绑定设备: 客厅',
+      background: '#2196F3CC',
+      color: '#FFFFFF',
+      durationMs: 5000,
+    };
+
+    it.each<[string, Partial<Notice>, number]>([
+      ['the same notice', {}, 1],
+      ['the same texts and colours for another duration', { durationMs: 3000 }, 1],
+      ['another message', { message: '已成功绑定设备: 卧室' }, 2],
+      ['another title', { title: '解绑成功' }, 2],
+      ['another background', { background: '#4CAF50' }, 2],
+      ['another text colour', { color: '#000000' }, 2],
+      ['an icon', { icon: 0xe159 }, 2],
+    ])('queues %s after the one shown and one waiting: %i distinct', (_, change, distinct) => {
+      const queue = new NoticeQueue();
+      queue.show({ message: 'first', durationMs: 1000 });
+      queue.show(bound);
+      for (let i = 0; i < 3; i++) queue.show({ ...bound, ...change });
+      expect(queue.pending).toHaveLength(distinct);
+      // Equal to the notice on screen: not queued behind it either.
+      vi.advanceTimersByTime(1000);
+      expect(queue.current.value).toBe(bound);
+      queue.show({ ...bound });
+      expect(queue.pending).toHaveLength(distinct - 1);
+      queue.dispose();
+    });
+
+    it(`keeps at most ${MAX_WAITING_NOTICES} waiting, dropping the oldest waiting one, never the one shown`, () => {
+      const queue = new NoticeQueue();
+      for (let i = 0; i < 1000; i++) queue.show({ message: `n${i}`, durationMs: 1000 });
+      expect(queue.current.value?.message).toBe('n0');
+      expect(queue.pending.map((notice) => notice.message)).toEqual(
+        Array.from({ length: MAX_WAITING_NOTICES }, (_, i) => `n${990 + i}`),
+      );
+      const seen: string[] = [];
+      for (let i = 0; i <= MAX_WAITING_NOTICES; i++) {
+        seen.push(queue.current.value?.message ?? '');
+        vi.advanceTimersByTime(1000);
+      }
+      expect(seen).toEqual(['n0', ...Array.from({ length: MAX_WAITING_NOTICES }, (_, i) => `n${990 + i}`)]);
+      expect(queue.current.value).toBeNull();
+      queue.dispose();
+    });
   });
 
   it('drops its notices and leaves no timer armed after disposal, nor arms one for a later notice', () => {

@@ -15,9 +15,24 @@ export interface Notice {
   durationMs: number;
 }
 
+/** How many notices may wait behind the one shown; past that the oldest waiting one is dropped. */
+export const MAX_WAITING_NOTICES = 10;
+
+/** The same notice to the viewer: the same texts, colours and icon, whatever its duration. */
+function sameNotice(a: Notice, b: Notice): boolean {
+  return (
+    a.title === b.title &&
+    a.message === b.message &&
+    a.background === b.background &&
+    a.color === b.color &&
+    a.icon === b.icon
+  );
+}
+
 /**
  * Shows notices one after another, in the order they were queued, each for its own duration; a
- * replacing notice goes up at once.
+ * replacing notice goes up at once. A repeated event cannot pile up banners: a notice equal to the
+ * one shown or to one waiting is not queued again, and only a bounded number wait.
  */
 export class NoticeQueue implements Disposable {
   private readonly shown = signal<Notice | null>(null);
@@ -44,8 +59,12 @@ export class NoticeQueue implements Disposable {
   }
 
   show(notice: Notice): void {
+    const shown = this.shown.value;
+    if (shown !== null && sameNotice(shown, notice)) return;
+    if (this.waiting.some((waiting) => sameNotice(waiting, notice))) return;
     this.waiting.push(notice);
-    if (this.shown.value === null) this.next();
+    if (this.waiting.length > MAX_WAITING_NOTICES) this.waiting.shift();
+    if (shown === null) this.next();
   }
 
   /** Shows `notice` at once in place of the one on screen; the waiting notices follow it. */
