@@ -10,7 +10,7 @@ import { BridgePushSocket } from '../src/platform/push-socket/push-socket-bridge
 import { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
 import { pushChannelAddress } from '../src/push/push-protocol.ts';
-import { WebSocketService } from '../src/push/websocket-service.ts';
+import { STABLE_CONNECTION_MS, WebSocketService } from '../src/push/websocket-service.ts';
 import { AppNavigator } from '../src/ui/navigator.ts';
 import { NoticeQueue } from '../src/ui/notice-queue.ts';
 import { THEME } from '../src/ui/theme.ts';
@@ -89,7 +89,10 @@ describe('push channel through the host to the local backend', () => {
     await expect.poll(() => logged.lines).toContain('重连成功');
     const [connection] = pushChannelOf(restarted).connections;
     await expect.poll(() => connection?.received).toEqual([`{"type":1,"token":"${tv.token}"}`]);
-    expect([push.isReconnecting, push.reconnectAttempts]).toEqual([false, 0]);
+    // The counter starts again at #1 only once the connection has stayed up.
+    expect(push.isReconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS);
+    expect(push.reconnectAttempts).toBe(0);
   });
 
   it('closes the upstream connection when the page goes away', async () => {
