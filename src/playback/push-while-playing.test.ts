@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { VideoNetworkError } from '../platform/video/video-errors.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { fakeScreenDeps } from './player-test-support.ts';
+import { type FakePlayer, fakeScreenDeps } from './player-test-support.ts';
 import { moveSelection } from './quick-selector.ts';
 
 const FIRST = ['http://media.test/old-1.m3u8', 'http://media.test/old-2.m3u8'];
@@ -169,5 +169,57 @@ describe('a push while the screen is open', () => {
     expect([state._showSelector, state._showEpisodePanel, state._currentIndex, state._selectedIndex]).toEqual(
       [false, false, 2, 2],
     );
+  });
+});
+
+describe('a flood of pushes', () => {
+  const FLOOD = 1000;
+
+  /** A player behind a bridge: pausing and destroying it each take a turn of the event loop. */
+  const slowToRelease = (player: FakePlayer) => {
+    const pause = player.pause.bind(player);
+    const destroy = player.destroy.bind(player);
+    player.pause = () => new Promise<void>((resolve) => setTimeout(resolve, 1)).then(pause);
+    player.destroy = () => new Promise<void>((resolve) => setTimeout(resolve, 1)).then(destroy);
+  };
+
+  it.each([
+    ['playing', 'ok'],
+    ['preparing', 'manual'],
+  ] as const)(
+    'arriving in one tick while the screen is %s creates one player for the newest list',
+    async (_, prepare) => {
+      const { state, manager, factory } = openPlaying();
+      factory.defaultBehaviour = prepare;
+      factory.onCreate = slowToRelease;
+      await advance(0);
+      const before = factory.players.length;
+      for (let i = 0; i < FLOOD; i++)
+        manager.playList([`http://media.test/flood-${i}.m3u8`], null, 0, `第${i}次`, '');
+      await advance(100);
+      const created = factory.players.slice(before);
+      expect(created.length).toBeLessThanOrEqual(2);
+      expect(created.filter((player) => player.calls.includes('prepare')).length).toBeLessThanOrEqual(2);
+      expect(factory.live).toEqual([factory.last]);
+      expect(factory.last.source.url).toBe(`http://media.test/flood-${FLOOD - 1}.m3u8`);
+      expect(state.urls).toEqual([`http://media.test/flood-${FLOOD - 1}.m3u8`]);
+      expect(state._isCancelled).toBe(false);
+      if (prepare === 'manual') factory.last.finishPrepare?.();
+      await advance(0);
+      expect(state._isInitialized).toBe(true);
+    },
+  );
+
+  it('lets a push that comes while the previous one releases its player create nothing for the previous one', async () => {
+    const { manager, factory } = openPlaying();
+    factory.onCreate = slowToRelease;
+    await advance(0);
+    const before = factory.players.length;
+    manager.playList(FIRST, null, 1, '一', '');
+    await advance(0);
+    // The first push is still releasing the playing player when the second comes.
+    manager.playList(SECOND, null, 0, '二', '');
+    await advance(100);
+    expect(factory.players.slice(before).map((player) => player.source.url)).toEqual([SECOND[0]]);
   });
 });

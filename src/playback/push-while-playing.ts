@@ -62,15 +62,27 @@ function isBlankAfterCancel(state: PushScreen): boolean {
   );
 }
 
+/** The number of the newest push each screen has taken up; an older one still waiting yields to it. */
+const newestPush = new WeakMap<PushScreen, number>();
+
 export async function onNewPlaylist(state: PushScreen): Promise<void> {
   const manager = state._manager;
   if (!manager) return;
   // An empty list leaves a playing screen alone; after a cancelled error it is taken, so that the
   // screen ends in its "no video" message rather than black.
   if (manager.videoUrls.value.length === 0 && !isBlankAfterCancel(state)) return;
+  const push = (newestPush.get(state) ?? 0) + 1;
+  newestPush.set(state, push);
   try {
     log('⚡️ 收到新视频推送，优先级处理');
     await forceStopPlayback(state);
+    // A flood of pushes: every one of them would start an attempt, and each attempt that ran
+    // before the next push's would create a player and open its stream only to be released again.
+    // The newest push plays the manager's list; the ones it replaced while they waited end here.
+    if (newestPush.get(state) !== push) {
+      log('⚡️ 已有更新的推送，本次推送不再处理');
+      return;
+    }
     cancelAllOperations(state);
     const player = state._controller;
     if (state._isInitialized && player) {
