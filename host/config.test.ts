@@ -39,6 +39,8 @@ describe('launch settings', () => {
     [['--backend', 'http://host/path']],
     [[]],
     [['--backend', 'http://h', '--port', 'abc']],
+    [['--backend', 'http://h', '--session-grace-ms', '0']],
+    [['--backend', 'http://h', '--session-grace-ms', '1e3']],
     [['--backend', 'http://h', '--surprise']],
   ])('refuses %j with a clear error', (args) => {
     expect(() => parse(...args)).toThrow(ConfigError);
