@@ -8,6 +8,7 @@ import { PlaylistTooLarge, SourceAddresses } from './media-addresses.ts';
 import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylistInSlices } from './media-playlist.ts';
 import { MediaPrefetch } from './media-prefetch.ts';
 import { defineMediaPrefetchFacility } from './media-prefetch-facility.ts';
+import { Turns } from './media-turns.ts';
 import { createUpstreamFetch, UpstreamError, type UpstreamFetch } from './media-upstream.ts';
 
 /** Playlists are read whole to be rewritten; anything larger is not a playlist worth playing. */
@@ -17,6 +18,11 @@ const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
  * closing them loses its oldest, so a flood of opens cannot hold the host's memory.
  */
 const MAX_SOURCES_PER_PAGE = 4;
+/**
+ * Playlists of one source read and rewritten at once (a player loads its video, audio and subtitle
+ * playlists together); each holds its text several times over, so more wait for a turn.
+ */
+const PLAYLISTS_AT_ONCE = 4;
 const PROXY_PATH = /^\/media\/([A-Za-z0-9_-]{22})\/(\d{1,10})$/;
 const PASSED_HEADERS = [
   'content-type',
@@ -33,6 +39,7 @@ interface Source {
   readonly headers: Record<string, string>;
   readonly addresses: SourceAddresses;
   readonly requests: Set<AbortController>;
+  readonly playlistTurns: Turns;
   forgetOnClose: () => void;
 }
 
@@ -90,6 +97,7 @@ export class MediaProxy {
       headers,
       addresses: new SourceAddresses(url),
       requests: new Set(),
+      playlistTurns: new Turns(PLAYLISTS_AT_ONCE),
       forgetOnClose: () => {},
     };
     this.closeOldestBeyond(session, MAX_SOURCES_PER_PAGE - 1);
@@ -216,6 +224,26 @@ export class MediaProxy {
   }
 
   private async sendPlaylist(
+    source: Source,
+    entry: number,
+    signal: AbortSignal,
+    base: URL,
+    status: number,
+    head: Buffer[],
+    size: number,
+    chunks: AsyncIterator<Buffer>,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const endTurn = await source.playlistTurns.take(signal);
+    try {
+      await this.rewriteAndSend(source, entry, signal, base, status, head, size, chunks, request, response);
+    } finally {
+      endTurn();
+    }
+  }
+
+  private async rewriteAndSend(
     source: Source,
     entry: number,
     signal: AbortSignal,
