@@ -232,6 +232,7 @@ describe('the host flooded with idle connections', () => {
         `preference ${underFlood.preference}`,
     );
     const failures = host.output.filter((line) => /EMFILE|too many open files/i.test(line));
+    const pressureLines = host.output.filter((line) => /too many connections/.test(line)).length;
 
     expect({
       index: typeof underFlood.index === 'string' ? underFlood.index : underFlood.index.status,
@@ -239,12 +240,15 @@ describe('the host flooded with idle connections', () => {
       descriptorsBelowLimit: peak < DESCRIPTOR_LIMIT,
       stillOpen: connected.length - closedByHost.length,
       failures,
+      // Noted once for the flood, not per connection it closes.
+      pressureLoggedOnce: pressureLines === 1,
     }).toEqual({
       index: 200,
       preference: 'held',
       descriptorsBelowLimit: true,
       stillOpen: 0,
       failures: [],
+      pressureLoggedOnce: true,
     });
   });
 });

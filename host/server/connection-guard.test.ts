@@ -126,6 +126,13 @@ describe('the connection guard', () => {
     expect(guard.stats.open).toBe(4);
   });
 
+  it('notes a flood held at the per-peer cap once, not per connection it closes', () => {
+    const { guard, open, lines } = guarded({ ...LIMITS, total: 8, perPeer: 3 });
+    for (let n = 0; n < 50; n++) open();
+    expect(guard.stats).toMatchObject({ open: 3, evicted: 47 });
+    expect(lines).toHaveLength(1);
+  });
+
   it('closes a connection that sends no request, and a kept-alive one left idle, within their bounds', () => {
     vi.useFakeTimers();
     const { guard, open } = guarded();

@@ -119,7 +119,7 @@ export class ConnectionGuard {
   private bridgeOnly = 0;
   private serial = 0;
   private counts = { accepted: 0, refused: 0, evicted: 0, timedOut: 0 };
-  /** Set while the caps are being hit, so a flood is logged once, not per connection. */
+  /** Set while the caps are being hit. */
   private underPressure = false;
   private disposed = false;
   /** Timers that close refused upgrades whose peer keeps its side open. */
@@ -293,7 +293,9 @@ export class ConnectionGuard {
   private notePressure(): void {
     if (this.underPressure) return;
     this.underPressure = true;
-    this.log(`too many connections (${this.entries.size} open, cap ${this.limits.total}); closing idle ones`);
+    this.log(
+      `too many connections (${this.entries.size} open; caps ${this.limits.perPeer} per peer, ${this.limits.total} in all); closing idle ones`,
+    );
   }
 
   private arm(entry: Entry, ms: number): void {
@@ -328,6 +330,8 @@ export class ConnectionGuard {
       if (left > 0) this.perPeer.set(entry.peer, left);
       else this.perPeer.delete(entry.peer);
     }
-    if (this.underPressure && this.ordinary < this.limits.total / 2) this.underPressure = false;
+    // Well below either cap, so a flood held at one of them is logged once, not per connection.
+    if (this.underPressure && this.ordinary < Math.min(this.limits.perPeer, this.limits.total) / 2)
+      this.underPressure = false;
   }
 }
