@@ -220,3 +220,47 @@ describe('the host as its own upstream', () => {
     expect(seen.map((request) => request.path)).toEqual([list, '/segment.ts']);
   });
 });
+
+describe('the cookie after a playlist redirected to another origin', () => {
+  let harness: HostHarness;
+  let home: Server;
+  let away: Server;
+  let homeOrigin: string;
+  let awayOrigin: string;
+  const seenHome: Seen = [];
+  const seenAway: Seen = [];
+  const list = '#EXTM3U\n#EXTINF:1,\nseg.ts\n#EXT-X-ENDLIST\n';
+
+  beforeAll(async () => {
+    home = createServer(recordingHandler(seenHome, { '/list.m3u8': list }));
+    away = createServer(recordingHandler(seenAway, { '/list.m3u8': list }));
+    homeOrigin = `http://127.0.0.1:${await listen(home, '127.0.0.1')}`;
+    awayOrigin = `http://127.0.0.2:${await listen(away, '127.0.0.2')}`;
+    harness = await startHostHarness();
+  });
+  afterAll(async () => {
+    await harness?.stop();
+    await Promise.all([home, away].map(stop));
+  });
+
+  async function segmentOf(address: string): Promise<void> {
+    const hostOrigin = `http://127.0.0.1:${harness.host.port}`;
+    const { url } = await harness.bridge.call('media.open', { url: address, headers: { Cookie: COOKIE } });
+    const playlist = await (await fetch(`${hostOrigin}${url}`)).text();
+    const segment = playlist.split('\n').find((line) => line.startsWith('/media/')) as string;
+    expect((await fetch(`${hostOrigin}${segment}`)).status).toBe(200);
+  }
+
+  it('sends the cookie to the segments of a playlist that answered from its own origin', async () => {
+    await segmentOf(`${homeOrigin}/list.m3u8`);
+    expect(seenHome.filter((seen) => seen.path === '/seg.ts').map((seen) => seen.cookie)).toEqual([COOKIE]);
+  });
+
+  it('keeps it from the segments a redirect to another origin led to', async () => {
+    await segmentOf(redirectTo(homeOrigin, `${awayOrigin}/list.m3u8`));
+    expect(seenAway.map((seen) => [seen.path, seen.cookie])).toEqual([
+      ['/list.m3u8', undefined],
+      ['/seg.ts', undefined],
+    ]);
+  });
+});

@@ -9,7 +9,12 @@ import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylistInSlices } from
 import { MediaPrefetch } from './media-prefetch.ts';
 import { defineMediaPrefetchFacility } from './media-prefetch-facility.ts';
 import { Turns } from './media-turns.ts';
-import { createUpstreamFetch, UpstreamError, type UpstreamFetch } from './media-upstream.ts';
+import {
+  createUpstreamFetch,
+  UpstreamError,
+  type UpstreamFetch,
+  withoutCredentials,
+} from './media-upstream.ts';
 
 /** Playlists are read whole to be rewritten; anything larger is not a playlist worth playing. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -39,6 +44,11 @@ interface Source {
   readonly headers: Record<string, string>;
   readonly addresses: SourceAddresses;
   readonly requests: Set<AbortController>;
+  /**
+   * Entries handed out by a playlist that answered from another origin than it was asked at (a
+   * redirect away): the source's cookie never follows such a redirect, nor the addresses it led to.
+   */
+  readonly withoutCredentials: Set<number>;
   readonly playlistTurns: Turns;
   forgetOnClose: () => void;
 }
@@ -97,6 +107,7 @@ export class MediaProxy {
       headers,
       addresses: new SourceAddresses(url),
       requests: new Set(),
+      withoutCredentials: new Set(),
       playlistTurns: new Turns(PLAYLISTS_AT_ONCE),
       forgetOnClose: () => {},
     };
@@ -144,6 +155,7 @@ export class MediaProxy {
     for (const controller of source.requests) controller.abort();
     source.requests.clear();
     source.addresses.clear();
+    source.withoutCredentials.clear();
     hostLog(`media source closed (${this.sources.size} open)`);
   }
 
@@ -158,7 +170,11 @@ export class MediaProxy {
     source.requests.add(controller);
     const abort = () => controller.abort();
     response.on('close', abort);
-    const headers: Record<string, string> = { ...source.headers, 'accept-encoding': 'identity' };
+    const credentials = !source.withoutCredentials.has(entry);
+    const headers: Record<string, string> = {
+      ...(credentials ? source.headers : withoutCredentials(source.headers)),
+      'accept-encoding': 'identity',
+    };
     if (typeof request.headers.range === 'string') headers.range = request.headers.range;
     if (typeof request.headers['user-agent'] === 'string')
       headers['user-agent'] = request.headers['user-agent'];
@@ -179,6 +195,7 @@ export class MediaProxy {
           await this.sendPlaylist(
             source,
             entry,
+            credentials && upstream.url.origin === target.origin,
             controller.signal,
             upstream.url,
             upstream.status,
@@ -226,6 +243,7 @@ export class MediaProxy {
   private async sendPlaylist(
     source: Source,
     entry: number,
+    credentials: boolean,
     signal: AbortSignal,
     base: URL,
     status: number,
@@ -237,7 +255,19 @@ export class MediaProxy {
   ): Promise<void> {
     const endTurn = await source.playlistTurns.take(signal);
     try {
-      await this.rewriteAndSend(source, entry, signal, base, status, head, size, chunks, request, response);
+      await this.rewriteAndSend(
+        source,
+        entry,
+        credentials,
+        signal,
+        base,
+        status,
+        head,
+        size,
+        chunks,
+        request,
+        response,
+      );
     } finally {
       endTurn();
     }
@@ -246,6 +276,7 @@ export class MediaProxy {
   private async rewriteAndSend(
     source: Source,
     entry: number,
+    credentials: boolean,
     signal: AbortSignal,
     base: URL,
     status: number,
@@ -270,7 +301,11 @@ export class MediaProxy {
       pieces = await rewritePlaylistInSlices(
         text,
         base,
-        (uri) => `/media/${source.id}/${rewrite.entryFor(uri)}`,
+        (uri) => {
+          const id = rewrite.entryFor(uri);
+          if (!credentials) source.withoutCredentials.add(id);
+          return `/media/${source.id}/${id}`;
+        },
         async () => {
           await nextTurn();
           signal.throwIfAborted();

@@ -55,7 +55,8 @@ export interface UpstreamOptions {
 /** Headers that carry the source's credentials: only its own origin receives them. */
 const CREDENTIALS = new Set(['cookie', 'authorization']);
 
-function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+/** `headers` without the source's credentials. */
+export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
 }
 
