@@ -10,15 +10,10 @@ import type { BoundPhone } from '../devserver/state.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
 import { captureLog } from './support/capture-log.ts';
 import { type NodeReceiver, startNodeReceiver } from './support/node-receiver.ts';
-import { waitUntil } from './support/real-wait.ts';
+import { settled, waitUntil } from './support/real-wait.ts';
 
 const FLOOD = 1000;
 const STORE_WRITES = new Set(['prefs.set', 'prefs.remove', 'secure.write']);
-
-/** Lets real I/O that is already under way (bridge calls, frames) finish. */
-async function settled(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe('a backend that repeats "binding_success"', () => {
   let dir: string;

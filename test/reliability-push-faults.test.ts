@@ -12,15 +12,10 @@ import { STABLE_CONNECTION_MS } from '../src/push/websocket-service.ts';
 import { startLike } from './support/backend-restart.ts';
 import { captureLog } from './support/capture-log.ts';
 import { type NodeReceiver, startNodeReceiver } from './support/node-receiver.ts';
-import { waitUntil } from './support/real-wait.ts';
+import { settled, waitUntil } from './support/real-wait.ts';
 import { ReconnectDriver } from './support/reconnect-driver.ts';
 
 const RESTARTS = 20;
-
-/** Lets real I/O that is already under way (bridge calls, socket closes) finish. */
-async function settled(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe('the receiver under backend faults', () => {
   let dir: string;

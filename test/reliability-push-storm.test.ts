@@ -8,16 +8,11 @@ import { PUSH_CHANNEL_PATH, pushChannelOf } from '../devserver/push/push-channel
 import { closeRightAfterUpgrade } from '../devserver/push/push-faults.ts';
 import { captureLog } from './support/capture-log.ts';
 import { type NodeReceiver, startNodeReceiver } from './support/node-receiver.ts';
-import { waitUntil } from './support/real-wait.ts';
+import { settled, waitUntil } from './support/real-wait.ts';
 
 /** The window of the receiver's time watched, in steps small enough to see every zero delay. */
 const WINDOW_MS = 20_000;
 const STEP_MS = 100;
-
-/** Lets real I/O that is already under way (bridge calls, handshakes, socket closes) finish. */
-async function settled(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe('a backend that drops every push connection right after the upgrade', () => {
   let dir: string;

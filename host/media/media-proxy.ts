@@ -255,77 +255,49 @@ export class MediaProxy {
   ): Promise<void> {
     const endTurn = await source.playlistTurns.take(signal);
     try {
-      await this.rewriteAndSend(
-        source,
-        entry,
-        credentials,
-        signal,
-        base,
-        status,
-        head,
-        size,
-        chunks,
-        request,
-        response,
-      );
+      const parts = [...head];
+      let total = size;
+      for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+        total += next.value.length;
+        if (total > MAX_PLAYLIST_BYTES) throw new UpstreamError(502, 'playlist too large');
+        parts.push(next.value);
+      }
+      const text = Buffer.concat(parts).toString('utf8');
+      parts.length = 0;
+      const rewrite = source.addresses.beginRewrite(entry);
+      let pieces: string[];
+      try {
+        pieces = await rewritePlaylistInSlices(
+          text,
+          base,
+          (uri) => {
+            const id = rewrite.entryFor(uri);
+            if (!credentials) source.withoutCredentials.add(id);
+            return `/media/${source.id}/${id}`;
+          },
+          async () => {
+            await nextTurn();
+            signal.throwIfAborted();
+          },
+        );
+      } catch (error) {
+        rewrite.abandon();
+        if (error instanceof PlaylistTooLarge) throw new UpstreamError(502, error.message);
+        throw error;
+      }
+      rewrite.commit();
+      let length = 0;
+      for (const piece of pieces) length += Buffer.byteLength(piece, 'utf8');
+      response.writeHead(status === 206 ? 200 : status, {
+        'Content-Type': 'application/vnd.apple.mpegurl',
+        'Content-Length': String(length),
+        'Cache-Control': 'no-store',
+      });
+      if (request.method !== 'HEAD') for (const piece of pieces) response.write(piece, 'utf8');
+      response.end();
     } finally {
       endTurn();
     }
-  }
-
-  private async rewriteAndSend(
-    source: Source,
-    entry: number,
-    credentials: boolean,
-    signal: AbortSignal,
-    base: URL,
-    status: number,
-    head: Buffer[],
-    size: number,
-    chunks: AsyncIterator<Buffer>,
-    request: IncomingMessage,
-    response: ServerResponse,
-  ): Promise<void> {
-    const parts = [...head];
-    let total = size;
-    for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
-      total += next.value.length;
-      if (total > MAX_PLAYLIST_BYTES) throw new UpstreamError(502, 'playlist too large');
-      parts.push(next.value);
-    }
-    const text = Buffer.concat(parts).toString('utf8');
-    parts.length = 0;
-    const rewrite = source.addresses.beginRewrite(entry);
-    let pieces: string[];
-    try {
-      pieces = await rewritePlaylistInSlices(
-        text,
-        base,
-        (uri) => {
-          const id = rewrite.entryFor(uri);
-          if (!credentials) source.withoutCredentials.add(id);
-          return `/media/${source.id}/${id}`;
-        },
-        async () => {
-          await nextTurn();
-          signal.throwIfAborted();
-        },
-      );
-    } catch (error) {
-      rewrite.abandon();
-      if (error instanceof PlaylistTooLarge) throw new UpstreamError(502, error.message);
-      throw error;
-    }
-    rewrite.commit();
-    let length = 0;
-    for (const piece of pieces) length += Buffer.byteLength(piece, 'utf8');
-    response.writeHead(status === 206 ? 200 : status, {
-      'Content-Type': 'application/vnd.apple.mpegurl',
-      'Content-Length': String(length),
-      'Cache-Control': 'no-store',
-    });
-    if (request.method !== 'HEAD') for (const piece of pieces) response.write(piece, 'utf8');
-    response.end();
   }
 }
 

@@ -19,3 +19,11 @@ export async function waitUntil(
     await nextTurn();
   }
 }
+
+/**
+ * Lets real I/O that is already under way (bridge calls, frames, handshakes, socket closes) finish
+ * without moving fake timers: a number of event-loop turns, not a wait on a clock.
+ */
+export async function settled(): Promise<void> {
+  for (let i = 0; i < 50; i++) await nextTurn();
+}
