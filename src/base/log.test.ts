@@ -12,6 +12,25 @@ describe('redactedJson', () => {
     expect(redactedJson(value)).toBe(expected);
   });
 
+  const image = `data:image/png;base64,${'iVBORw0KGgo'.repeat(400)}`;
+  it.each([
+    ['a base64 image', { qrcode: image }, `{"qrcode":"${image.slice(0, 60)}…(${image.length} chars)"}`],
+    [
+      'a nested long string',
+      { data: [{ url: 'x'.repeat(301) }] },
+      `{"data":[{"url":"${'x'.repeat(60)}…(301 chars)"}]}`,
+    ],
+    ['a string at the limit', { code: 'y'.repeat(300) }, `{"code":"${'y'.repeat(300)}"}`],
+    ['a long string value alone', 'z'.repeat(1000), `"${'z'.repeat(60)}…(1000 chars)"`],
+    [
+      'short values beside a long one',
+      { code: '123456', qrcode: image, expire: 300 },
+      `{"code":"123456","qrcode":"${image.slice(0, 60)}…(${image.length} chars)","expire":300}`,
+    ],
+  ])('shortens %s to its start and length', (_name, value, expected) => {
+    expect(redactedJson(value)).toBe(expected);
+  });
+
   it('describes a value it cannot serialise instead of throwing', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;

@@ -26,16 +26,31 @@ export function addLogSink(sink: LogSink): () => void {
 
 const SECRET_KEYS = new Set(['token', 'cookie', 'authorization', 'device_token', 'server_token']);
 
+/** Strings longer than this are logged as their start and their length. */
+export const LOGGED_STRING_LIMIT = 300;
+const LOGGED_STRING_START = 60;
+
+/**
+ * A long string as its first characters and its length, so a value such as a base64 image cannot
+ * fill the log; shorter strings stay whole.
+ */
+export function shortenedForLog(text: string): string {
+  if (text.length <= LOGGED_STRING_LIMIT) return text;
+  return `${text.slice(0, LOGGED_STRING_START)}…(${text.length} chars)`;
+}
+
 /**
  * JSON text of a value for a log line, with every secret field ("token", "cookie", …) left out at
- * any depth. Never throws: an unserialisable value is described instead.
+ * any depth and every long string shortened. Never throws: an unserialisable value is described
+ * instead.
  */
 export function redactedJson(value: unknown): string {
   try {
     return (
-      JSON.stringify(value, (key, inner: unknown) =>
-        key !== '' && SECRET_KEYS.has(key.toLowerCase()) ? undefined : inner,
-      ) ?? String(value)
+      JSON.stringify(value, (key, inner: unknown) => {
+        if (key !== '' && SECRET_KEYS.has(key.toLowerCase())) return undefined;
+        return typeof inner === 'string' ? shortenedForLog(inner) : inner;
+      }) ?? String(value)
     );
   } catch {
     return '[unserialisable value]';
