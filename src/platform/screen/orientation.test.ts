@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addLogSink } from '../../base/log.ts';
 import { BrowserScreenModes } from './fullscreen.ts';
 import { requestLandscape } from './orientation.ts';
 
@@ -22,6 +23,29 @@ describe('the landscape request', () => {
     );
     expect(() => requestLandscape(host)).not.toThrow();
     expect(() => requestLandscape({})).not.toThrow();
+  });
+
+  describe('a refusal at start-up', () => {
+    const lines: string[] = [];
+    let removeSink = () => {};
+    afterEach(() => {
+      removeSink();
+      lines.length = 0;
+    });
+
+    it('is logged as a failed orientation request, not left to the uncaught-error hook', async () => {
+      removeSink = addLogSink((line) => lines.push(line));
+      const refusal = Object.assign(new Error('screen.orientation.lock() is not available on this device.'), {
+        name: 'NotSupportedError',
+      });
+      const { host } = hostWithLock(async () => {
+        throw refusal;
+      });
+      await expect(requestLandscape(host)).resolves.toBeUndefined();
+      expect(lines).toEqual([
+        '请求横屏方向失败: NotSupportedError: screen.orientation.lock() is not available on this device.',
+      ]);
+    });
   });
 
   it("passes the lock's refusal on to the player", async () => {

@@ -1,3 +1,6 @@
+import { errorText } from '../../base/errors.ts';
+import { log } from '../../base/log.ts';
+
 type OrientationLock = { lock?: (orientation: string) => Promise<void> };
 
 /** Where the orientation lock lives: the page's `screen`, or a fake in tests. */
@@ -21,10 +24,12 @@ export async function lockLandscape(host: OrientationHost = globalThis): Promise
 }
 
 /**
- * Asks for landscape at start-up, where a missing lock is no news: the request is not awaited, so a
- * refusal reaches the page's uncaught-error hook and nothing else.
+ * Asks for landscape at start-up, where a missing lock is no news. Most browsers refuse the lock
+ * outside full screen, so a refusal is an expected answer: it is logged as a failed orientation
+ * request and must not reach the page's uncaught-error hook. The returned promise never rejects;
+ * start-up does not wait for it.
  */
-export function requestLandscape(host: OrientationHost = globalThis): void {
-  if (!lockOf(host)) return;
-  void lockLandscape(host);
+export function requestLandscape(host: OrientationHost = globalThis): Promise<void> {
+  if (!lockOf(host)) return Promise.resolve();
+  return lockLandscape(host).catch((error: unknown) => log(`请求横屏方向失败: ${errorText(error)}`));
 }
