@@ -322,22 +322,37 @@ describe('QR code lifecycle', () => {
     expect(requested).toBe(1);
   });
 
-  it('keeps the old code with its frozen text after a failed early refresh, and retries after 30 s', async () => {
+  it('counts the old code down to "已过期" after a failed early refresh, and retries after 30 s', async () => {
     const refused: QrCodeResult = { success: false, message: '服务器繁忙', answered: true };
     const { api, controller } = bindingFixture(({ api }) => {
       api.qrAnswers = [qrAnswer(300, 'first'), refused, qrAnswer(300, 'second')];
     });
     await seconds(289);
     expect(controller._remainingText).toBe('有效期剩余: 11秒');
-    await seconds(26);
-    expect(controller._qrImageData).toBe('data:image/png;base64,first');
-    expect(controller._remainingText).toBe('有效期剩余: 11秒');
-    expect(controller._isExpiringSoon).toBe(true);
+    await seconds(5);
     expect(count(api.calls, 'generateQrCode')).toBe(2);
+    expect(controller._qrImageData).toBe('data:image/png;base64,first');
+    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['有效期剩余: 6秒', true]);
+    await seconds(21);
+    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+    // The armed retry brings the next code: the expiry does not ask for one more beside it.
+    expect(count(api.calls, 'generateQrCode')).toBe(2);
+    expect(logged.lines).not.toContain('二维码已过期，立即刷新...');
     await seconds(5);
     expect(count(api.calls, 'generateQrCode')).toBe(3);
     expect(controller._qrImageData).toBe('data:image/png;base64,second');
     expect(controller._remainingText).toBe('有效期剩余: 5分');
+  });
+
+  it('counts the old code down to "已过期" while the refresh gets no answer, asking only once', async () => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.qrAnswers = [qrAnswer(300, 'first'), new Promise<QrCodeResult>(() => {})];
+    });
+    await seconds(300);
+    expect(controller._remainingText).toBe('有效期剩余: 0秒');
+    await seconds(5);
+    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+    expect(count(api.calls, 'generateQrCode')).toBe(2);
   });
 
   it.each([

@@ -46,6 +46,10 @@ export class QrLifecycle {
   /** The early refresh, or the retry after a failed request; one at a time. */
   refreshTimer: TimerHandle | null = null;
   countdownTimer: TimerHandle | null = null;
+  /** Requests under way; an expired code is not asked for again beside one of them. */
+  private requestsInFlight = 0;
+  /** The 30-second retry after a failed request, when that is what `refreshTimer` holds. */
+  private retryTimer: TimerHandle | null = null;
 
   constructor(
     private readonly state: QrState,
@@ -59,10 +63,13 @@ export class QrLifecycle {
       log('设备已绑定，无需生成二维码');
       return;
     }
-    this.cancelTimers();
+    // The countdown of the code on screen runs on through the request and a failed answer, so that
+    // a code that expires meanwhile reads as expired instead of frozen at its last seconds.
+    this.cancelRefresh();
     log('正在请求生成二维码...');
+    this.requestsInFlight++;
     try {
-      const result = await this.api.generateQrCode();
+      const result = await this.requestQrCode();
       log(`二维码API返回结果: ${redactedJson(result)}`);
       if (!readSuccess(result)) {
         state.setState(() => {
@@ -146,11 +153,17 @@ export class QrLifecycle {
     if (!state._qrExpiresAt) return;
     const reading = readExpiry(state._qrExpiresAt.getTime(), Date.now());
     if (reading.expired) {
-      log('二维码已过期，立即刷新...');
+      // Nothing is left to count; the next code restarts the countdown.
+      this.countdownTimer?.cancel();
+      this.countdownTimer = null;
       state.setState(() => {
         state._remainingText = reading.text;
         state._isExpiringSoon = true;
       });
+      // A request under way or a retry already armed brings the next code; one more would only
+      // double the requests.
+      if (this.requestsInFlight > 0 || this.retryTimer?.active) return;
+      log('二维码已过期，立即刷新...');
       void this.loadQrCode();
       return;
     }
@@ -167,17 +180,30 @@ export class QrLifecycle {
 
   /** Cancels the refresh and the countdown. */
   cancelTimers(): void {
-    this.refreshTimer?.cancel();
-    this.refreshTimer = null;
+    this.cancelRefresh();
     this.countdownTimer?.cancel();
     this.countdownTimer = null;
   }
 
-  private armRetry(): void {
+  private async requestQrCode(): ReturnType<QrApi['generateQrCode']> {
+    try {
+      return await this.api.generateQrCode();
+    } finally {
+      this.requestsInFlight--;
+    }
+  }
+
+  private cancelRefresh(): void {
     this.refreshTimer?.cancel();
     this.refreshTimer = null;
+    this.retryTimer = null;
+  }
+
+  private armRetry(): void {
+    this.cancelRefresh();
     // A failed answer that arrives after binding success must leave the bound view without QR timers.
     if (this.state._isBound) return;
     this.refreshTimer = this.timers.once(QR_RETRY_SECONDS * 1000, () => void this.loadQrCode());
+    this.retryTimer = this.refreshTimer;
   }
 }
