@@ -1,13 +1,21 @@
 // Runs the whole product on this machine: the local backend, the device host and the receiver in a
 // Chromium kiosk window (or, without a display, the address to open). Ctrl+C stops everything.
-//   npm start [-- --lan]   --lan lets phones on the same network reach the local backend
+//   npm start [-- [--lan] [--backend-port N] [--port N]]   (see start-options.mjs)
 import { fork } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build, ensureSetup, root } from './setup.mjs';
+import { parseStartArgs, START_USAGE } from './start-options.mjs';
 
-const lan = process.argv.includes('--lan');
+let options;
+try {
+  options = parseStartArgs(process.argv.slice(2));
+} catch (error) {
+  console.error(`[start] ${error.message}\n${START_USAGE}`);
+  process.exit(2);
+}
+const { lan } = options;
 const PHONE_PAGE_PATH = '/phone';
 
 /** This machine's IPv4 addresses that a phone on the same network can reach. */
@@ -40,11 +48,21 @@ function startBackend(port) {
 }
 
 let backend;
-try {
-  backend = await startBackend(8081);
-} catch {
-  console.log('[start] port 8081 is taken; the local backend takes a free port');
-  backend = await startBackend(0);
+if (options.backendPort !== null) {
+  // A port asked for is that port or nothing: falling back would hide the reason it failed.
+  backend = await startBackend(options.backendPort).catch((error) => {
+    console.error(
+      `[start] the local backend could not listen on port ${options.backendPort}: ${error.message}`,
+    );
+    process.exit(1);
+  });
+} else {
+  try {
+    backend = await startBackend(8081);
+  } catch {
+    console.log('[start] port 8081 is taken; the local backend takes a free port');
+    backend = await startBackend(0);
+  }
 }
 children.push(backend.child);
 backend.child.on('exit', () => stopAll(1));
@@ -58,6 +76,7 @@ const host = fork(
     backend.ready.notices,
     '--data-dir',
     join(root, '.cache', 'receiver-data'),
+    ...(options.port !== null ? ['--port', String(options.port)] : []),
   ],
   {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
