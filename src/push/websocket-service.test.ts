@@ -265,7 +265,7 @@ describe('WebSocketService connection', () => {
     service.dispose();
   });
 
-  it('keeps a connection that another connect opened while an attempt waited', async () => {
+  it('ends the waiting cycle when another connect succeeds, and keeps that connection', async () => {
     const { socket, service } = setUp(() => 2);
     socket.autoRefuse = true;
     await service.connect(TOKEN);
@@ -276,6 +276,12 @@ describe('WebSocketService connection', () => {
     socket.autoRefuse = false;
     socket.autoAccept = true;
     expect(await service.connect(TOKEN)).toBe(true);
+    // Connected, the screen must not count down to the attempt: the cycle ends with the connect.
+    expect([service.isReconnecting, service.reconnectTimer, service.reconnectSecondsLeft()]).toEqual([
+      false,
+      null,
+      null,
+    ]);
     const healthy = socket.lastConnection!;
     const opens = socket.openings.length;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -301,6 +307,7 @@ describe('WebSocketService connection', () => {
 
     socket.autoAccept = true;
     expect(await service.connect(TOKEN)).toBe(true);
+    expect(service.isReconnecting).toBe(false);
     const healthy = socket.lastConnection!;
     inFlight.accept();
     await vi.advanceTimersByTimeAsync(60_000);

@@ -110,7 +110,11 @@ export class WebSocketService implements Disposable {
   }
 
   /** Opens the push connection with `token`; true once connected. Never throws. */
-  async connect(token: string): Promise<boolean> {
+  connect(token: string): Promise<boolean> {
+    return this.open(token, false);
+  }
+
+  private async open(token: string, asAttempt: boolean): Promise<boolean> {
     this.mark = null;
     this.token = token;
     const generation = ++this.generation;
@@ -161,6 +165,12 @@ export class WebSocketService implements Disposable {
       this.send(connection, authenticationText(token), '发送认证消息失败: ');
       this.startHeartbeat();
       this.armStableTimer(connection);
+      // A connect of the binding screen's own that succeeds leaves a pending attempt nothing to do:
+      // without ending the cycle here the screen would count down to it while connected.
+      if (!asAttempt && this.isReconnecting) {
+        log('连接已恢复，取消重连尝试');
+        this.endReconnectCycle();
+      }
       this.onConnectionChanged?.(true);
       log('WebSocket连接成功建立');
       return true;
@@ -433,7 +443,7 @@ export class WebSocketService implements Disposable {
     log(`执行重连尝试 #${this.reconnectAttempts}`);
     const cycle = this.cycle;
     try {
-      const connected = await this.connect(this.token ?? '');
+      const connected = await this.open(this.token ?? '', true);
       if (connected) {
         log('重连成功');
         this.endReconnectCycle();
