@@ -3,11 +3,13 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bindPhone, type PlayObject, pushPlay } from './phone-client.ts';
+import { phoneSamples } from './phone-page.ts';
 
 const USAGE = `usage:
   npm run phone -- bind CODE [--name NAME] [--backend URL]
   npm run phone -- push [--backend URL] [--title TITLE] [--txt EPISODE]... [--index N] [--cookie COOKIE] URL...
   npm run phone -- push [--backend URL] --json '{"title":"…","urls":["…"]}'
+  npm run phone -- push [--backend URL] [--index N] --sample   (the local backend's sample series)
 The phone token that "bind" receives is kept in $XDG_STATE_HOME/brenvotv/phone-token (mode 0600);
 BRENVO_PHONE_TOKEN overrides it.`;
 
@@ -27,9 +29,14 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
   const values = new Map<string, string>();
   const txts: string[] = [];
   const positional: string[] = [];
+  let sample = false;
   const takesValue = new Set(['--backend', '--name', '--title', '--txt', '--index', '--cookie', '--json']);
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i] as string;
+    if (arg === '--sample') {
+      sample = true;
+      continue;
+    }
     if (!takesValue.has(arg)) {
       if (arg.startsWith('--')) throw new UsageError(`unknown option "${arg}"\n${USAGE}`);
       positional.push(arg);
@@ -41,6 +48,7 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
     else values.set(arg, value);
   }
   const backend = values.get('--backend') ?? DEFAULT_BACKEND;
+  if (sample && command !== 'push') throw new UsageError(`--sample belongs to push\n${USAGE}`);
   if (command === 'bind') {
     if (positional.length !== 1) throw new UsageError(`bind takes one binding code\n${USAGE}`);
     return {
@@ -59,9 +67,16 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
         throw new UsageError('--json must be JSON text');
       }
     }
-    if (positional.length === 0) throw new UsageError(`push takes at least one address\n${USAGE}`);
-    const play: PlayObject = { title: values.get('--title') ?? '推送的视频', urls: positional };
-    if (txts.length) play.txts = txts;
+    let play: PlayObject;
+    if (sample) {
+      if (positional.length || txts.length || values.has('--title') || values.has('--cookie'))
+        throw new UsageError(`--sample takes no addresses, titles or cookie\n${USAGE}`);
+      play = sampleSeriesOn(backend);
+    } else {
+      if (positional.length === 0) throw new UsageError(`push takes at least one address\n${USAGE}`);
+      play = { title: values.get('--title') ?? '推送的视频', urls: positional };
+      if (txts.length) play.txts = txts;
+    }
     const index = values.get('--index');
     if (index !== undefined) {
       if (!/^-?\d+$/.test(index)) throw new UsageError('--index must be a whole number');
@@ -72,6 +87,18 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
     return { kind: 'push', backend, play };
   }
   throw new UsageError(USAGE);
+}
+
+/** The sample series the phone page offers, its addresses on `backend`. */
+function sampleSeriesOn(backend: string): PlayObject {
+  const series = phoneSamples()[0];
+  if (!series) throw new Error('the local backend offers no sample series');
+  const play: PlayObject = {
+    title: series.title,
+    urls: series.urls.map((path) => new URL(path, backend).href),
+  };
+  if (series.txts) play.txts = series.txts;
+  return play;
 }
 
 export interface PhoneCliIo {

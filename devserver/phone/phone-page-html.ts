@@ -17,7 +17,7 @@ export const PHONE_PAGE_HTML = `<!doctype html>
 
   <section id="bind-section">
     <h2>1. 绑定电视</h2>
-    <p class="hint">扫描电视上的二维码会打开本页并带上绑定码，也可以手动输入。</p>
+    <p class="hint">扫描电视上的二维码会打开本页并填好绑定码。电视屏幕上不显示绑定码：绑定码只写在电视接收端的日志里。</p>
     <form id="bind-form">
       <label>绑定码 <input id="bind-code" name="code" inputmode="numeric" autocomplete="off" required maxlength="16"></label>
       <label>手机名称 <input id="bind-name" name="name" maxlength="40" value="我的手机"></label>
