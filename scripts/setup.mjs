@@ -1,5 +1,5 @@
-// Brings a fresh machine to what the receiver needs: Debian's chromium, ffmpeg and CJK fonts, and the
-// npm packages of package-lock.json. Uses only Node's own modules, so it runs before `npm ci`.
+// Brings a fresh machine to what the receiver needs: Debian's chromium, ffmpeg and CJK fonts (and
+// zbar-tools for the tests), and the npm packages of package-lock.json. Uses only Node's own modules, so it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +27,8 @@ export function ensureDebianPackages() {
   const missing = [];
   if (!has('chromium')) missing.push('chromium');
   if (!has('ffmpeg')) missing.push('ffmpeg');
+  // The browser tests read the binding screen's QR code back with a real decoder.
+  if (!has('zbarimg')) missing.push('zbar-tools');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk', 'fontconfig');
   if (!missing.length) return;
   if (!has('apt-get')) {
