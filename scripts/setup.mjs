@@ -1,5 +1,6 @@
 // Brings a fresh machine to what the receiver needs: Debian's chromium, ffmpeg and CJK fonts (and
-// zbar-tools for the tests), and the npm packages of package-lock.json. Uses only Node's own modules, so it runs before `npm ci`.
+// zbar-tools for the tests), and the npm packages of package-lock.json. Uses only Node's own
+// modules, so it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
