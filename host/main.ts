@@ -1,8 +1,8 @@
-import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser, hasDisplay, launchKiosk } from './browser.ts';
 import { ConfigError, parseHostArgs } from './config.ts';
+import { KioskSupervisor } from './kiosk-supervisor.ts';
 import { hostLog } from './log.ts';
 import { startHost } from './server/http-server.ts';
 import { DataDirError, type DataDirLock, openDataDir } from './storage/data-dir.ts';
@@ -35,7 +35,6 @@ async function main(): Promise<void> {
   const host = await startHost(config);
   hostLog(`receiver ready at ${host.url} (backend ${config.backend.origin}, data ${config.dataDir})`);
 
-  const browsers = new Set<ChildProcess>();
   let executable: string | null = null;
   if (config.openBrowser) {
     executable = findBrowser(config.browser);
@@ -47,26 +46,25 @@ async function main(): Promise<void> {
       executable = null;
     }
   }
+  const printAddress = (address: string) => process.stdout.write(`open: ${address}\n`);
+  const kioskExecutable = executable;
+  const kiosk = kioskExecutable
+    ? new KioskSupervisor({
+        launch: (address) => launchKiosk(kioskExecutable, address, join(config.dataDir, 'browser-profiles')),
+        renewLaunch: () => host.renewLaunchAddress(),
+        giveAway: printAddress,
+        log: hostLog,
+        now: Date.now,
+      })
+    : null;
   // Each launch address opens one page: the kiosk gets it, or it is printed, and nowhere else.
-  host.onLaunchAddress((address) => {
-    if (!executable) {
-      process.stdout.write(`open: ${address}\n`);
-      return;
-    }
-    const browser = launchKiosk(executable, address, join(config.dataDir, 'browser-profile'));
-    browsers.add(browser);
-    browser.on('exit', (code) => {
-      browsers.delete(browser);
-      hostLog(`the kiosk window closed (exit ${code ?? 'signal'})`);
-    });
-    browser.on('error', (error) => hostLog(`the kiosk window could not start: ${error.message}`));
-  });
+  host.onLaunchAddress((address) => (kiosk ? kiosk.offer(address) : printAddress(address)));
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    for (const browser of browsers) browser.kill();
+    kiosk?.dispose();
     await host.close();
     process.exit(0);
   };

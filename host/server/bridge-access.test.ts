@@ -80,6 +80,22 @@ describe('bridge access', () => {
     expect(tokens).toHaveLength(2);
   });
 
+  it('renews an unspent launch token for a closed browser, and leaves a held session alone', () => {
+    vi.advanceTimersByTime(LIFETIME / 2);
+    access.renew();
+    expect(tokens).toHaveLength(2);
+    expect(access.admit({ kind: 'launch', value: tokens[0] as string })).toBeNull();
+    // The renewed token lives a whole lifetime of its own, not the rest of the old one's.
+    vi.advanceTimersByTime(LIFETIME - 1);
+    expect(tokens).toHaveLength(2);
+    open();
+    access.detached();
+    access.renew();
+    expect(tokens).toHaveLength(2);
+    vi.advanceTimersByTime(GRACE);
+    expect(tokens).toHaveLength(3);
+  });
+
   it('lets go of its timers when disposed', () => {
     open();
     access.detached();

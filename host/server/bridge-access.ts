@@ -43,6 +43,14 @@ export class BridgeAccess {
     if (!this.sessionSecret && !this.launchToken) this.mint();
   }
 
+  /**
+   * Replaces an unspent launch token with a new one, for a page that will never use it (its browser
+   * closed). A held session is left alone: its end mints the next token.
+   */
+  renew(): void {
+    if (!this.sessionSecret) this.mint();
+  }
+
   get holdsSession(): boolean {
     return this.sessionSecret !== null;
   }

@@ -34,6 +34,11 @@ export interface RunningHost {
    * the function that stops the calls.
    */
   onLaunchAddress(listener: (address: string) => void): () => void;
+  /**
+   * The page of the waiting launch address is gone: a new address replaces it. While a page holds
+   * the session, the next one comes when that session ends.
+   */
+  renewLaunchAddress(): void;
   close(): Promise<void>;
 }
 
@@ -191,6 +196,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       launchListeners.add(listener);
       if (waitingAddress && !access.holdsSession) listener(waitingAddress);
       return () => launchListeners.delete(listener);
+    },
+    renewLaunchAddress() {
+      access.renew();
     },
     async close() {
       access.dispose();
