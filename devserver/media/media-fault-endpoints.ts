@@ -79,18 +79,30 @@ async function failsLaterPlaylist(): Promise<string> {
 }
 
 /** Writes `total` bytes of HTML-looking filler, waiting for the reader between chunks. */
-async function sendHuge(response: ServerResponse, total: number): Promise<void> {
+export async function sendHuge(response: ServerResponse, total: number): Promise<void> {
   response.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': String(total) });
   const chunk = Buffer.alloc(64 * 1024, '<p>not media</p>\n');
   for (let sent = 0; sent < total && !response.destroyed; sent += chunk.length) {
     const part = total - sent < chunk.length ? chunk.subarray(0, total - sent) : chunk;
-    if (!response.write(part))
-      await new Promise<void>((resolve) => {
-        response.once('drain', resolve);
-        response.once('close', resolve);
-      });
+    if (!response.write(part)) await drainedOrClosed(response);
   }
   response.end();
+}
+
+/**
+ * Waits for either event and takes both listeners off again: a wait per chunk must leave nothing on
+ * the response, whose close listeners would otherwise pile up over a long answer.
+ */
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
 }
 
 /**
