@@ -17,6 +17,7 @@ import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './ht
 import { isRecord } from './json.ts';
 import type { MediaCloseParams, MediaOpenParams, MediaOpenResult, MediaPrefetchParams } from './media.ts';
 import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket.ts';
+import type { RemoteListenParams } from './remote.ts';
 import type { PreferenceValue } from './storage.ts';
 
 /** A failure that crosses the bridge with its kind intact. */
@@ -96,6 +97,8 @@ export interface BridgeMethods {
    * with these headers, so that the proxy answers them at once when the page opens it.
    */
   'media.prefetch': { params: MediaPrefetchParams; result: null };
+  /** The television's remote (see remote.ts): its key events on the page's stream from now on. */
+  'remote.listen': { params: RemoteListenParams; result: null };
 }
 
 /** The name of a bridge method. */

@@ -6,6 +6,7 @@ import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../media/media-u
 import type { BridgeRouter } from '../server/bridge-session.ts';
 import { definePrefsFacility, PREFERENCES_FILE, PreferencesFile } from '../storage/preferences.ts';
 import { defineSecureFacility, SecureStore } from '../storage/protected-store.ts';
+import { CecRemote, defineRemoteFacility } from './cec-remote.ts';
 import { defineDeviceInfoFacility } from './device-info.ts';
 import { defineHttpFacility, HttpRelay } from './http-relay.ts';
 import { defineLogFacility } from './log-facility.ts';
@@ -38,6 +39,8 @@ export function defineFacilities(
   defineHttpFacility(router, http);
   const wsRelay = defineWsRelay(router, config);
   const media = defineMediaFacility(router, createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ownPort }));
+  const remote = new CecRemote();
+  defineRemoteFacility(router, remote);
   return {
     handleHttp: (path, request, response) => media.proxy.handleHttp(path, request, response),
     async close() {
@@ -45,6 +48,7 @@ export function defineFacilities(
       await http.close();
       await Promise.all([prefs.flush(), secure.flush()]);
       wsRelay.close();
+      remote.close();
     },
   };
 }
