@@ -69,9 +69,10 @@ describe('binding screen with a backend that is away or answers badly', () => {
     await stack.page.keyboard.press('Enter');
     const symbol = home(stack.page).locator('svg.qr-image__symbol');
     await symbol.waitFor({ timeout: 15_000 });
-    // Six digits fit the smallest version; the symbol fills the box but for the 10-pixel quiet zone.
+    // Six digits fit the smallest version; the symbol fills the box but for the 10-unit quiet zone
+    // (240 units, two CSS pixels each on a 1920-wide screen).
     expect(await symbol.getAttribute('data-qr-version')).toBe('1');
-    expect(await symbol.evaluate((node) => node.getBoundingClientRect().width)).toBe(240);
+    expect(await symbol.evaluate((node) => node.getBoundingClientRect().width)).toBe(480);
     await stack.page.keyboard.press('Enter');
     await home(stack.page).locator('.qr-image__picture').waitFor({ timeout: 15_000 });
   });

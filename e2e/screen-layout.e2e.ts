@@ -139,7 +139,7 @@ const report: string[] = [];
 async function checkScreen(
   page: Page,
   name: string,
-  expected: { rulers?: Ruler[]; layers?: string[] } = {},
+  expected: { rulers?: Ruler[]; layers?: string[]; boxes?: number } = {},
 ): Promise<void> {
   const rulers = [...(expected.rulers ?? [])];
   const layers = [...(expected.layers ?? [])];
@@ -165,7 +165,8 @@ async function checkScreen(
       rulers: rulers.map(([, , units]) => units * unit),
       layers: layers.map(() => [width, height]),
     });
-    expect(measured.checked, `${name} at ${width}: nothing measured`).toBeGreaterThan(0);
+    if (expected.boxes === 0) expect(measured.checked, `${name} at ${width}`).toBe(0);
+    else expect(measured.checked, `${name} at ${width}: nothing measured`).toBeGreaterThan(0);
     expect({ screen: name, width, outside: measured.outside }).toEqual({ screen: name, width, outside: [] });
     report.push(
       `${name} ${width}x${height}: ${JSON.stringify(measured.margins)} (${measured.checked} boxes)`,
@@ -294,6 +295,24 @@ describe('the player screens on the logical canvas, inside the safe area', () =>
       .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index))
       .toBe('97');
     await checkScreen(page, 'panel-last-rows', { layers: ['.episode-panel'] });
+    await page.keyboard.press('Escape');
+    await page.locator('.episode-panel').waitFor({ state: 'detached' });
+
+    // A tap on the picture hides the overlay: nothing but the picture is left.
+    await page.locator('.player-video-area').click({ position: { x: 960, y: 540 } });
+    await page.locator('.player-bottom-bar').waitFor({ state: 'detached' });
+    await checkScreen(page, 'player-no-overlay', { layers: ['.player-screen', 'video'], boxes: 0 });
+
+    // Long notices wrap inside the safe area instead of running to the edges.
+    const long = '网络连接不稳定，正在尝试重新连接服务器，请检查网络设置。'.repeat(4);
+    await page.evaluate((message) => {
+      const { ui } = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      ui.topNotices.show({ title: '连接提示', message, durationMs: 600_000 });
+      ui.floatingNotices.show({ message, durationMs: 600_000 });
+    }, long);
+    await page.locator('.notice--top').waitFor();
+    await page.locator('.notice--bottom').waitFor();
+    await checkScreen(page, 'toasts-long', {});
   });
 
   it('draws the error view at scale, inside the safe area', async () => {

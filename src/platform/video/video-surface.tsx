@@ -22,7 +22,10 @@ export function VideoSurface({ player, aspectRatio, hidden = false }: Props) {
       <div
         ref={host}
         class="video-surface__box"
-        style={{ aspectRatio: String(aspectRatio), width: `min(100%, calc(100vh * ${aspectRatio}))` }}
+        style={{
+          aspectRatio: String(aspectRatio),
+          width: `min(100%, calc(var(--canvas-height, 100vh) * ${aspectRatio}))`,
+        }}
       />
     </div>
   );
