@@ -16,6 +16,8 @@ import { missingDeviceInfoChannel } from '../platform/device/device-info.ts';
 import { BridgeDeviceInfo } from '../platform/device/device-info-bridge.ts';
 import { type HttpTransport, unavailableHttpTransport } from '../platform/http/http-client.ts';
 import { BridgeHttpTransport } from '../platform/http/http-client-bridge.ts';
+import { listenToHostRemote } from '../platform/input/remote-bridge.ts';
+import { dispatchRemoteKey } from '../platform/input/remote-keys.ts';
 import { BridgePushSocket } from '../platform/push-socket/push-socket-bridge.ts';
 import {
   IMAGE_CACHE_MAX_BYTES,
@@ -88,6 +90,8 @@ function connectBridge(credentials: BridgeCredentials): BridgeClient {
   );
   bridge.connect();
   addLogSink(createHostLogSink(bridge));
+  // The television's own remote, which the browser does not see, arrives through the host.
+  listenToHostRemote(bridge, (event) => dispatchRemoteKey(event));
   return bridge;
 }
 
