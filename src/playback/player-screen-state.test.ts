@@ -488,6 +488,31 @@ describe('platform requests', () => {
       '关闭屏幕常亮时出错: Error: refused',
     ]);
   });
+
+  it('asks for full screen once per screen, however many episodes it plays', async () => {
+    const { deps, factory } = fakeScreenDeps();
+    const asked = vi.fn(async () => {
+      throw new Error('Permissions check failed');
+    });
+    const state = new PlayerScreenState(
+      { urls: URLS, titles: null, currentIndex: 0, title: '', cookie: '' },
+      { ...deps, screenModes: { ...deps.screenModes, enterImmersive: asked } },
+    );
+    state.setUp();
+    await advance(0);
+    factory.last.reachEnd();
+    await advance(0);
+    state.playNextEpisode();
+    await advance(0);
+    expect(state._currentIndex).toBe(2);
+    expect(factory.players).toHaveLength(3);
+    state.tearDown();
+    await advance(0);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(logs.lines.filter((line) => line.startsWith('请求沉浸模式失败'))).toEqual([
+      '请求沉浸模式失败: Error: Permissions check failed',
+    ]);
+  });
 });
 
 describe('notices', () => {
