@@ -18,7 +18,7 @@ process.env.PATH = `${FAKE_CEC_DIR}${delimiter}${process.env.PATH ?? ''}`;
 process.env.FAKE_CEC_LINES = CEC_LINES;
 process.env.FAKE_CEC_FOLLOW = '1';
 
-const CODES: Readonly<Record<string, string>> = { select: '0', up: '1', down: '2', exit: 'd' };
+const CODES: Readonly<Record<string, string>> = { select: '0', up: '1', down: '2', right: '4', exit: 'd' };
 
 /** One press and release of the television's key `name`, as cec-client logs them. */
 function pressOnTv(name: keyof typeof CODES): void {
@@ -69,5 +69,26 @@ describe("the television's own remote through HDMI-CEC", () => {
     // Back closes the screen through the key map's may-close request.
     pressOnTv('exit');
     await page.locator('.player-bottom-bar').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it("answers a dialog's buttons with the arrows and select, as a keyboard's Enter would", async () => {
+    page = await stack.openPage();
+    await page.waitForFunction(() => 'ui' in ((window as { __brenvo?: object }).__brenvo ?? {}));
+    await page.evaluate(() => {
+      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      const answer = (close: (value?: unknown) => void, label: string) =>
+        app.h('button', { type: 'button', onClick: () => close(label) } as never, label);
+      void app.ui.dialogs
+        .show((close) => app.h('div', null, answer(close, '取消'), answer(close, '好')))
+        .then((value) => {
+          document.body.dataset.answer = String(value);
+        });
+    });
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent);
+    await expect.poll(focusedText).toBe('取消');
+    pressOnTv('right');
+    await expect.poll(focusedText).toBe('好');
+    pressOnTv('select');
+    await expect.poll(() => page.evaluate(() => document.body.dataset.answer)).toBe('好');
   });
 });
