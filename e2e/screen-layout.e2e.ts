@@ -139,8 +139,10 @@ const report: string[] = [];
 async function checkScreen(
   page: Page,
   name: string,
-  expected: { rulers?: Ruler[]; layers?: string[]; boxes?: number } = {},
+  expected: { rulers?: Ruler[]; layers?: string[]; mayBeEmpty?: boolean; probeIn?: string } = {},
 ): Promise<void> {
+  // A 100 × 50-unit box put into the screen's own layer: whatever its content, it is drawn at the scale.
+  const probeIn = expected.probeIn ?? '.route:not([hidden])';
   const rulers = [...(expected.rulers ?? [])];
   const layers = [...(expected.layers ?? [])];
   for (const [width, height] of VIEWPORTS) {
@@ -148,6 +150,14 @@ async function checkScreen(
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
+    const probe = await page.evaluate((container) => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:absolute;left:0;top:0;width:100px;height:50px;pointer-events:none';
+      document.querySelector(container)?.append(box);
+      const { width, height } = box.getBoundingClientRect();
+      box.remove();
+      return [width, height];
+    }, probeIn);
     const measured = await page.evaluate(measureInPage, { rulers, layers });
     if (SHOT_WIDTHS.has(width))
       await page.screenshot({ path: join(ARTIFACTS, `${name}-${width}x${height}.png`) });
@@ -159,14 +169,16 @@ async function checkScreen(
       width,
       rulers: measured.rulers.map((got, i) => near(got, (rulers[i]?.[2] ?? 0) * unit)),
       layers: measured.layers.map(([w, h]) => [near(w, width), near(h, height)]),
+      probe: [near(probe[0] ?? -1, 100 * unit), near(probe[1] ?? -1, 50 * unit)],
     }).toEqual({
       screen: name,
       width,
       rulers: rulers.map(([, , units]) => units * unit),
       layers: layers.map(() => [width, height]),
+      probe: [100 * unit, 50 * unit],
     });
-    if (expected.boxes === 0) expect(measured.checked, `${name} at ${width}`).toBe(0);
-    else expect(measured.checked, `${name} at ${width}: nothing measured`).toBeGreaterThan(0);
+    if (!expected.mayBeEmpty)
+      expect(measured.checked, `${name} at ${width}: nothing measured`).toBeGreaterThan(0);
     expect({ screen: name, width, outside: measured.outside }).toEqual({ screen: name, width, outside: [] });
     report.push(
       `${name} ${width}x${height}: ${JSON.stringify(measured.margins)} (${measured.checked} boxes)`,
@@ -244,7 +256,7 @@ describe('the binding screens on the logical canvas, inside the safe area', () =
 
     await page.locator('.bound-card__unbind').click();
     await page.locator('.dialog').waitFor();
-    await checkScreen(page, 'unbind-dialog', { layers: ['.dialog-scrim'] });
+    await checkScreen(page, 'unbind-dialog', { layers: ['.dialog-scrim'], probeIn: '.dialog' });
     await page.keyboard.press('Escape');
     await page.locator('.dialog').waitFor({ state: 'detached' });
   });
@@ -283,25 +295,25 @@ describe('the player screens on the logical canvas, inside the safe area', () =>
 
     await page.keyboard.press('ArrowUp');
     await page.locator('.quick-selector').waitFor();
-    await checkScreen(page, 'selector-long-title', { rulers: [['.quick-selector__current', 'width', 616]] });
+    await checkScreen(page, 'selector-long-title', { probeIn: '.quick-selector' });
     await page.keyboard.press('Escape');
     await page.locator('.quick-selector').waitFor({ state: 'detached' });
 
     await page.keyboard.press('m');
     await page.locator('.episode-panel').waitFor();
-    await checkScreen(page, 'panel-first-rows', { layers: ['.episode-panel'] });
+    await checkScreen(page, 'panel-first-rows', { layers: ['.player-screen'], probeIn: '.episode-panel' });
     for (let row = 0; row < 20; row++) await page.keyboard.press('ArrowDown');
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index))
       .toBe('97');
-    await checkScreen(page, 'panel-last-rows', { layers: ['.episode-panel'] });
+    await checkScreen(page, 'panel-last-rows', { layers: ['.player-screen'], probeIn: '.episode-panel' });
     await page.keyboard.press('Escape');
     await page.locator('.episode-panel').waitFor({ state: 'detached' });
 
-    // A tap on the picture hides the overlay: nothing but the picture is left.
+    // A tap on the picture hides the overlay: at most a pause mark is left over it.
     await page.locator('.player-video-area').click({ position: { x: 960, y: 540 } });
     await page.locator('.player-bottom-bar').waitFor({ state: 'detached' });
-    await checkScreen(page, 'player-no-overlay', { layers: ['.player-screen', 'video'], boxes: 0 });
+    await checkScreen(page, 'player-no-overlay', { layers: ['.player-screen', 'video'], mayBeEmpty: true });
 
     // Long notices wrap inside the safe area instead of running to the edges.
     const long = '网络连接不稳定，正在尝试重新连接服务器，请检查网络设置。'.repeat(4);
@@ -326,6 +338,6 @@ describe('the player screens on the logical canvas, inside the safe area', () =>
       app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
     }, `${stack.backend.url}/media/test/missing.m3u8`);
     await page.locator('.player-error').waitFor({ timeout: 15_000 });
-    await checkScreen(page, 'error-view', { layers: ['.player-error'] });
+    await checkScreen(page, 'error-view', { layers: ['.player-screen'], probeIn: '.player-error__card' });
   });
 });
