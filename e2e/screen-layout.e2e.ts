@@ -72,7 +72,8 @@ function measureInPage({ rulers, layers }: { rulers: Ruler[]; layers: string[] }
   const margins = { left: Infinity, top: Infinity, right: Infinity, bottom: Infinity };
   let checked = 0;
   for (const element of document.body.querySelectorAll('*')) {
-    if (element.closest('[hidden], [inert]')) continue;
+    // Controls made inert under a layer are still seen through it; only hidden pages are not.
+    if (element.closest('[hidden], .route[inert]')) continue;
     const style = getComputedStyle(element);
     if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') continue;
     let box: Box | null = null;
