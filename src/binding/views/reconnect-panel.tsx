@@ -22,6 +22,8 @@ function ManualReconnectButton({ onReconnect }: { onReconnect: () => void }) {
 export function ReconnectPanel(props: Props) {
   const showBanner = showsReconnectBanner(props);
   const showButton = showsManualReconnect(props);
+  // One slot of the banner's height, kept while neither shows: the banner comes and goes with each
+  // attempt, and the column around it must not jump each time.
   return (
     <div class="reconnect-panel">
       {showBanner ? (

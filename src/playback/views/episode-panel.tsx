@@ -15,7 +15,13 @@ import { keepFocus, usePlayerFocus } from './overlay-focus.ts';
 import { PlayerIcon } from './overlay-icons.ts';
 import { displayTitle, episodeLabel } from './overlay-texts.ts';
 
+/** Arrows of the cues where rows continue: expand-less and expand-more. */
+const MORE_ABOVE_ICON = 0xe5ce;
+const MORE_BELOW_ICON = 0xe5cf;
+
 interface CellProps {
+  /** The focus name prefix of this panel's cells. */
+  names: string;
   index: number;
   label: string;
   playing: boolean;
@@ -28,8 +34,19 @@ interface CellProps {
   onChoose: (index: number) => void;
 }
 
-function EpisodeCell({ index, label, playing, left, top, width, height, panelFocus, onChoose }: CellProps) {
-  const { ref, focused } = usePlayerFocus<HTMLButtonElement>(`player.episode.${index}`, panelFocus);
+function EpisodeCell({
+  names,
+  index,
+  label,
+  playing,
+  left,
+  top,
+  width,
+  height,
+  panelFocus,
+  onChoose,
+}: CellProps) {
+  const { ref, focused } = usePlayerFocus<HTMLButtonElement>(`${names}.${index}`, panelFocus);
   const classes = ['episode-cell'];
   if (playing) classes.push('is-playing');
   if (focused) classes.push('is-focused');
@@ -65,8 +82,28 @@ function cellsOf(geometry: GridGeometry, rows: readonly number[], count: number)
   return geometry.cellWidth > 0 ? cells : [];
 }
 
+/** Whether rows continue beyond the top and the bottom edge of the view. */
+function moreRows(geometry: GridGeometry, view: View): { above: boolean; below: boolean } {
+  return { above: view.scrollTop > 1, below: view.scrollTop + view.height < geometry.height - 1 };
+}
+
+/** A fade with an arrow over the grid's edge, where rows continue out of view. */
+function MoreRowsCue({ edge }: { edge: 'above' | 'below' }) {
+  return (
+    <div class={`episode-grid__more episode-grid__more--${edge}`} aria-hidden="true">
+      <Icon codePoint={edge === 'above' ? MORE_ABOVE_ICON : MORE_BELOW_ICON} size={24} color="#fff" />
+    </div>
+  );
+}
+
+let panelsBuilt = 0;
+
 /** The grid of every episode, drawn as a window of rows around the view and the focus. */
 function EpisodeGrid({ state }: { state: PlayerScreenState }) {
+  // Each panel names its cells afresh. The focus movement re-focuses a cell registered under the
+  // name it last focused, so a cell of an earlier panel's name would take the focus from the
+  // playing cell when the panel is built again.
+  const [names] = useState(() => `player.episode.${++panelsBuilt}`);
   const scroller = useRef<HTMLDivElement>(null);
   const positioned = useRef(false);
   const [view, setView] = useState<View | null>(null);
@@ -111,25 +148,31 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
 
   const cells =
     geometry && view ? cellsOf(geometry, rowsToDraw(geometry, view, [focusedIndex, playing]), count) : [];
+  const more = geometry && view ? moreRows(geometry, view) : { above: false, below: false };
   return (
-    <div ref={scroller} class="episode-grid" onScroll={onScroll} onFocusIn={onFocusIn}>
-      <div class="episode-grid__space" style={{ height: `${geometry?.height ?? 0}px` }}>
-        {geometry &&
-          cells.map((index) => (
-            <EpisodeCell
-              key={index}
-              index={index}
-              label={episodeLabel(state.titles, index)}
-              playing={index === playing}
-              left={(index % GRID_COLUMNS) * (geometry.cellWidth + GRID_GAP)}
-              top={Math.floor(index / GRID_COLUMNS) * geometry.pitch}
-              width={geometry.cellWidth}
-              height={geometry.cellHeight}
-              panelFocus={index === playing ? state._panelFocus : null}
-              onChoose={onChoose}
-            />
-          ))}
+    <div class="episode-grid-frame">
+      <div ref={scroller} class="episode-grid" onScroll={onScroll} onFocusIn={onFocusIn}>
+        <div class="episode-grid__space" style={{ height: `${geometry?.height ?? 0}px` }}>
+          {geometry &&
+            cells.map((index) => (
+              <EpisodeCell
+                key={index}
+                names={names}
+                index={index}
+                label={episodeLabel(state.titles, index)}
+                playing={index === playing}
+                left={(index % GRID_COLUMNS) * (geometry.cellWidth + GRID_GAP)}
+                top={Math.floor(index / GRID_COLUMNS) * geometry.pitch}
+                width={geometry.cellWidth}
+                height={geometry.cellHeight}
+                panelFocus={index === playing ? state._panelFocus : null}
+                onChoose={onChoose}
+              />
+            ))}
+        </div>
       </div>
+      {more.above && <MoreRowsCue edge="above" />}
+      {more.below && <MoreRowsCue edge="below" />}
     </div>
   );
 }

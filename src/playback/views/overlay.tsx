@@ -2,6 +2,7 @@ import { toggleControls } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import { BottomBar } from './bottom-bar.tsx';
 import { EpisodePanel } from './episode-panel.tsx';
+import { PauseMark } from './pause-mark.tsx';
 import { QuickSelector } from './quick-selector.tsx';
 import { TopBar } from './top-bar.tsx';
 import './overlay.css';
@@ -18,11 +19,16 @@ export function PlayerOverlay({ state, onLeave }: Props) {
   const showPanel = state._showControls && state._showEpisodePanel && many;
   // Under the panel or the error view the bars' controls are out of the focus movement's reach.
   const covered = showPanel || showsErrorView(state);
+  // With the panel open, the bars and the panel share one column over the darkened screen, so the
+  // panel's heading and hints sit between the bars instead of under their texts.
   return (
     <>
-      {state._showControls && <TopBar state={state} onLeave={onLeave} covered={covered} />}
-      {state._showControls && state._isInitialized && <BottomBar state={state} covered={covered} />}
-      {showPanel && <EpisodePanel state={state} />}
+      <div class={showPanel ? 'player-overlay player-overlay--panel' : 'player-overlay'}>
+        {state._showControls && <TopBar state={state} onLeave={onLeave} covered={covered} />}
+        {showPanel && <EpisodePanel state={state} />}
+        {state._showControls && state._isInitialized && <BottomBar state={state} covered={covered} />}
+      </div>
+      <PauseMark state={state} />
       {state._showSelector && many && <QuickSelector state={state} />}
     </>
   );

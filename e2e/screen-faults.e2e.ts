@@ -1,0 +1,276 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
+import { pushChannelOf } from '../devserver/push/push-channel.ts';
+import type { PlaybackHandle } from './support/debug-handle.ts';
+import { useStack } from './support/stack.ts';
+
+const ARTIFACTS = join(new URL('..', import.meta.url).pathname, 'test-artifacts', 'screen-faults');
+const SAMPLES = ['ep1', 'ep2', 'ep3'];
+const VIEWPORTS = [
+  [1920, 1080],
+  [1280, 720],
+] as const;
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The boxes of every element `selector` matches, in viewport pixels. */
+function boxes(page: Page, selector: string): Promise<Box[]> {
+  return page.evaluate(
+    (s) =>
+      [...document.querySelectorAll(s)].map((node) => {
+        const { left, top, right, bottom, width, height } = node.getBoundingClientRect();
+        return { left, top, right, bottom, width, height };
+      }),
+    selector,
+  );
+}
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const [first] = await boxes(page, selector);
+  if (!first) throw new Error(`nothing matches ${selector}`);
+  return first;
+}
+
+/** Whether `selector` is drawn and seen: present, not hidden, and not fully transparent. */
+function shown(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const node = document.querySelector(s);
+    if (!node) return false;
+    const style = getComputedStyle(node);
+    const rect = node.getBoundingClientRect();
+    return style.visibility !== 'hidden' && Number(style.opacity) > 0 && rect.width > 0 && rect.height > 0;
+  }, selector);
+}
+
+describe('the player screen as a viewer sees it', () => {
+  beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
+  const stack = useStack({ prepare: () => ensureSampleSeries() });
+  let page: Page;
+
+  function series(count: number, titleOf = (i: number) => `第${i + 1}话`) {
+    const urls = Array.from(
+      { length: count },
+      (_, i) => `${stack.backend.url}/media/series/${SAMPLES[i % 3]}.m3u8`,
+    );
+    return { urls, titles: urls.map((_, i) => titleOf(i)) };
+  }
+
+  async function play(command: { urls: string[]; titles: string[]; currentIndex: number; title: string }) {
+    page = await stack.openPage();
+    await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
+    await page.evaluate((c) => {
+      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
+      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
+      app.registry.find(VideoPlayerManager).playList(c.urls, c.titles, c.currentIndex, c.title, '');
+      const props = { ...c, cookie: '' };
+      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
+    }, command);
+    await page.locator('.player-bottom-bar').waitFor({ timeout: 20_000 });
+  }
+
+  const paused = () => page.evaluate(() => document.querySelector('video')?.paused);
+
+  async function pause(): Promise<void> {
+    await page.keyboard.press(' ');
+    await expect.poll(paused, { timeout: 5_000 }).toBe(true);
+  }
+
+  /** Shows or hides the overlay with a tap on the picture. */
+  async function setOverlay(wanted: boolean): Promise<void> {
+    const isShown = async () => (await page.locator('.player-top-bar').count()) > 0;
+    if ((await isShown()) !== wanted) {
+      const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+      await page.mouse.click(width / 2, height / 2);
+    }
+    await expect.poll(isShown).toBe(wanted);
+  }
+
+  const focusedCell = () =>
+    page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index ?? null);
+  const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  const scrollGrid = (to: 'top' | 'bottom') =>
+    page.evaluate((where) => {
+      const grid = document.querySelector('.episode-grid') as HTMLElement;
+      grid.scrollTop = where === 'top' ? 0 : grid.scrollHeight;
+      grid.dispatchEvent(new Event('scroll'));
+    }, to);
+
+  describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
+    it('keeps the panel clear of both bars and shows where more rows follow', async () => {
+      await play({ ...series(100), currentIndex: 56, title: '百集剧' });
+      await page.setViewportSize({ width, height });
+      await pause();
+      await page.keyboard.press('m');
+      await page.locator('.episode-panel').waitFor();
+      await expect.poll(focusedCell).toBe('56');
+
+      const heading = await box(page, '.episode-panel__heading');
+      expect(overlaps(heading, await box(page, '.player-top-bar__title'))).toBe(false);
+      const hints = await boxes(page, '.episode-panel__hint');
+      const below = [...(await boxes(page, '.player-time')), await box(page, '.video-progress')];
+      expect(hints).toHaveLength(2);
+      for (const hint of hints) for (const other of below) expect(overlaps(hint, other)).toBe(false);
+
+      // Opened in the middle of twenty rows: more rows above and below.
+      expect([
+        await shown(page, '.episode-grid__more--above'),
+        await shown(page, '.episode-grid__more--below'),
+      ]).toEqual([true, true]);
+      await scrollGrid('top');
+      await expect.poll(() => shown(page, '.episode-grid__more--above')).toBe(false);
+      expect(await shown(page, '.episode-grid__more--below')).toBe(true);
+      await shot(`episode-panel-first-rows-${width}`);
+      await scrollGrid('bottom');
+      await expect.poll(() => shown(page, '.episode-grid__more--below')).toBe(false);
+      expect(await shown(page, '.episode-grid__more--above')).toBe(true);
+      await shot(`episode-panel-last-rows-${width}`);
+    });
+  });
+
+  it.each(['m', 'Escape', 'tap'])(
+    'reopens the panel on the playing cell, not on the last cell browsed (closed by %s)',
+    async (closeBy) => {
+      await play({ ...series(30), currentIndex: 12, title: '三十集剧' });
+      await pause();
+      await page.keyboard.press('m');
+      await page.locator('.episode-panel').waitFor();
+      await expect.poll(focusedCell).toBe('12');
+      for (const [key, index] of [
+        ['ArrowDown', '17'],
+        ['ArrowDown', '22'],
+        ['ArrowRight', '23'],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect.poll(focusedCell).toBe(index);
+      }
+      // A tap off the cells hides the overlay and the panel with it, as its timer does.
+      if (closeBy === 'tap') await page.locator('.episode-panel__heading').click();
+      else await page.keyboard.press(closeBy);
+      await page.locator('.episode-panel').waitFor({ state: 'detached' });
+      await page.keyboard.press('m');
+      await page.locator('.episode-panel').waitFor();
+      await expect.poll(focusedCell).toBe('12');
+      expect(await page.locator('.episode-cell.is-focused').getAttribute('data-index')).toBe('12');
+    },
+  );
+
+  it.each(VIEWPORTS)(
+    'keeps the quick selector as wide for a long title as for a short one at %i x %i',
+    async (width, height) => {
+      const long = `${'很长的分集标题'.repeat(20)}`;
+      await play({
+        ...series(12, (i) => (i === 5 ? long : `第${i + 1}话`)),
+        currentIndex: 4,
+        title: '样例剧集',
+      });
+      await page.setViewportSize({ width, height });
+      await pause();
+      await page.keyboard.press('ArrowUp');
+      expect(await page.locator('.quick-selector__current').innerText()).toBe('第4话');
+      const short = await box(page, '.quick-selector');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await page.locator('.quick-selector__position').innerText()).toBe('6 / 12');
+      const longBox = await box(page, '.quick-selector');
+      expect(longBox.width).toBeCloseTo(short.width, 0);
+      expect(longBox.left).toBeCloseTo(short.left, 0);
+      const cut = await page
+        .locator('.quick-selector__current')
+        .evaluate((node) => [node.scrollWidth > node.clientWidth, getComputedStyle(node).textOverflow]);
+      expect(cut).toEqual([true, 'ellipsis']);
+      await shot(`quick-selector-long-title-${width}`);
+    },
+  );
+
+  describe('the pause mark', () => {
+    it.each(VIEWPORTS)(
+      'shows while paused with the overlay hidden, in the safe area, at %i x %i',
+      async (width, height) => {
+        await play({ ...series(3), currentIndex: 0, title: '三集剧' });
+        await page.setViewportSize({ width, height });
+        await pause();
+        await setOverlay(false);
+        await expect.poll(() => shown(page, '.player-pause-mark')).toBe(true);
+        const mark = await box(page, '.player-pause-mark');
+        const unit = width / 960;
+        expect(mark.left).toBeGreaterThanOrEqual(48 * unit - 0.5);
+        expect(mark.top).toBeGreaterThanOrEqual(27 * unit - 0.5);
+        expect(mark.right).toBeLessThanOrEqual(width - 48 * unit + 0.5);
+        expect(mark.bottom).toBeLessThanOrEqual(height - 27 * unit + 0.5);
+        await shot(`paused-with-mark-${width}`);
+
+        await setOverlay(true);
+        expect(await page.locator('.player-pause-mark').count()).toBe(0);
+        await setOverlay(false);
+        await expect.poll(() => shown(page, '.player-pause-mark')).toBe(true);
+        await page.evaluate(() => document.querySelector('video')?.play());
+        await expect.poll(paused).toBe(false);
+        await expect.poll(() => page.locator('.player-pause-mark').count()).toBe(0);
+      },
+    );
+
+    it('shows at the end of the last episode', async () => {
+      await play({ ...series(2), currentIndex: 1, title: '两集剧' });
+      await setOverlay(false);
+      expect(await page.locator('.player-pause-mark').count()).toBe(0);
+      await page.evaluate(() => {
+        const video = document.querySelector('video') as HTMLVideoElement;
+        video.currentTime = video.duration;
+      });
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('video')?.ended), { timeout: 10_000 })
+        .toBe(true);
+      await setOverlay(false);
+      await expect.poll(() => shown(page, '.player-pause-mark')).toBe(true);
+    });
+  });
+});
+
+describe('the binding screen while the push channel reconnects', () => {
+  beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
+  const stack = useStack({ open: true });
+  const home = () => stack.page.locator('.route[data-route="/"]');
+
+  it('keeps the column still when the reconnection banner comes and goes', async () => {
+    const card = '.route[data-route="/"] .qr-panel';
+    await stack.page.locator(card).waitFor({ timeout: 15_000 });
+    await expect.poll(() => home().locator('.reconnect-panel__banner').count()).toBe(0);
+    const column = '.route[data-route="/"] .binding-screen__column';
+    const notices = '.route[data-route="/"] .notice-banner';
+    await stack.page.locator(notices).waitFor({ timeout: 15_000 });
+    const measure = async () => [
+      await box(stack.page, column),
+      await box(stack.page, card),
+      await box(stack.page, notices),
+    ];
+    const before = await measure();
+
+    stack.backend.faults.set('/api/ws', { status: 503 });
+    pushChannelOf(stack.backend).closeAll();
+    const banner = home().locator('.reconnect-panel__banner');
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await measure()).toEqual(before);
+    for (const [width, height] of VIEWPORTS) {
+      await stack.page.setViewportSize({ width, height });
+      await stack.page.screenshot({ path: join(ARTIFACTS, `binding-reconnecting-${width}.png`) });
+    }
+    await stack.page.setViewportSize({ width: 1920, height: 1080 });
+    stack.backend.faults.clear('/api/ws');
+    await stack.receiver.waitForLine('重连成功', 40_000);
+    await banner.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await measure()).toEqual(before);
+  });
+});
