@@ -6,15 +6,38 @@ export interface Focusable {
 }
 
 /**
+ * The focus targets of one screen. The newest request wins: a request still waiting for its
+ * control is dropped when another target of the screen is asked for, so a control drawn late (a
+ * bar drawn again when the panel opens) never takes the focus from the one asked for after it.
+ */
+export class FocusRequests {
+  private readonly targets = new Set<FocusTarget>();
+
+  join(target: FocusTarget): void {
+    this.targets.add(target);
+  }
+
+  supersede(newest: FocusTarget): void {
+    for (const target of this.targets) if (target !== newest) target.dropRequest();
+  }
+}
+
+/**
  * A place the focus can be given to by name, before or after its control is drawn: a request made
- * while nothing is attached is kept until a control attaches.
+ * while nothing is attached is kept until a control attaches, unless another target of the same
+ * screen is asked for meanwhile.
  */
 export class FocusTarget implements Disposable {
   private control: Focusable | null = null;
   private wanted = false;
   private released = false;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly requests?: FocusRequests,
+  ) {
+    requests?.join(this);
+  }
 
   get isReleased(): boolean {
     return this.released;
@@ -32,8 +55,14 @@ export class FocusTarget implements Disposable {
 
   requestFocus(): void {
     if (this.released) return;
+    this.requests?.supersede(this);
     if (this.control) this.control.focus();
     else this.wanted = true;
+  }
+
+  /** A request still waiting for the control is given up. */
+  dropRequest(): void {
+    this.wanted = false;
   }
 
   dispose(): void {

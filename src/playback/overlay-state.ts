@@ -1,7 +1,7 @@
 import { type Disposable, DisposableStore } from '../base/disposable.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
 import type { ScreenState } from '../ui/screen-state.ts';
-import { FocusTarget } from './focus-target.ts';
+import { FocusRequests, FocusTarget } from './focus-target.ts';
 import { HIDE_CONTROLS_DELAY_MS } from './player-constants.ts';
 
 /** What a part of a screen's state needs of its screen: whether it is shown, and the redraw of a change. */
@@ -20,11 +20,12 @@ export class OverlayState implements Disposable {
   private readonly timers = this.store.add(new TimerOwner());
   private hideTimer: TimerHandle | null = null;
 
-  readonly _playPauseFocus = this.store.add(new FocusTarget('playPause'));
-  readonly _previousFocus = this.store.add(new FocusTarget('previous'));
-  readonly _nextFocus = this.store.add(new FocusTarget('next'));
-  readonly _backFocus = this.store.add(new FocusTarget('back'));
-  readonly _panelFocus = this.store.add(new FocusTarget('panel'));
+  private readonly focusRequests = new FocusRequests();
+  readonly _playPauseFocus = this.store.add(new FocusTarget('playPause', this.focusRequests));
+  readonly _previousFocus = this.store.add(new FocusTarget('previous', this.focusRequests));
+  readonly _nextFocus = this.store.add(new FocusTarget('next', this.focusRequests));
+  readonly _backFocus = this.store.add(new FocusTarget('back', this.focusRequests));
+  readonly _panelFocus = this.store.add(new FocusTarget('panel', this.focusRequests));
 
   constructor(private readonly host: ScreenPartHost) {}
 
