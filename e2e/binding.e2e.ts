@@ -137,6 +137,10 @@ describe('binding screen, end to end', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await home(stack.page).locator('.bound-card').count()).toBe(1);
 
+    // The dialog layer hands the focus back to the control that opened it once it is gone.
+    await expect
+      .poll(() => stack.page.evaluate(() => document.activeElement?.className))
+      .toBe('bound-card__unbind');
     await stack.page.keyboard.press('Enter');
     await dialog.waitFor();
     const focusedText = () => stack.page.evaluate(() => document.activeElement?.textContent);
