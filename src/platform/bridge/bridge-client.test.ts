@@ -1,31 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/support/capture-log.ts';
+import { FakeBridgeSocket } from '../../../test/support/fake-bridge-socket.ts';
 import { expectReleased } from '../../../test/support/released.ts';
-import { BridgeClient, type BridgeSocket } from './bridge-client.ts';
-
-class FakeSocket implements BridgeSocket {
-  readyState = 0;
-  sent: string[] = [];
-  onopen: BridgeSocket['onopen'] = null;
-  onmessage: BridgeSocket['onmessage'] = null;
-  onclose: BridgeSocket['onclose'] = null;
-  onerror: BridgeSocket['onerror'] = null;
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {}
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop(code: number) {
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-}
+import { BridgeClient } from './bridge-client.ts';
 
 describe('BridgeClient', () => {
-  let sockets: FakeSocket[];
+  let sockets: FakeBridgeSocket[];
   let client: BridgeClient;
   let logged: ReturnType<typeof captureLog>;
   beforeEach(() => {
@@ -33,7 +13,7 @@ describe('BridgeClient', () => {
     logged = captureLog();
     sockets = [];
     client = new BridgeClient('ws://host/bridge', () => {
-      const socket = new FakeSocket();
+      const socket = new FakeBridgeSocket();
       sockets.push(socket);
       return socket;
     });

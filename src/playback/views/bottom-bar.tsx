@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'preact/hooks';
-import type { VideoPlayer } from '../../platform/video/video-player.ts';
 import { VideoProgressBar } from '../../platform/video/video-progress-bar.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import type { FocusTarget } from '../focus-target.ts';
@@ -7,19 +5,9 @@ import type { PlayerScreenState } from '../player-screen-state.ts';
 import { keepFocus, usePlayerFocus } from './overlay-focus.ts';
 import { PlayerIcon } from './overlay-icons.ts';
 import { NO_PLAYER_TIME, timeText } from './overlay-texts.ts';
+import { usePlayerUpdates } from './use-player-updates.ts';
 
 const GREY = '#9E9E9E';
-
-/** Redraws the caller on every change of the player's value (position, playing flag). */
-function usePlayerUpdates(player: VideoPlayer | null): void {
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    if (!player) return;
-    const listener = () => redraw((n) => n + 1);
-    player.addListener(listener);
-    return () => player.removeListener(listener);
-  }, [player]);
-}
 
 interface ButtonProps {
   name: string;

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'preact/hooks';
-import type { VideoPlayer } from '../../platform/video/video-player.ts';
 import { Icon } from '../../ui/icon.tsx';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import { PlayerIcon } from './overlay-icons.ts';
+import { usePlayerUpdates } from './use-player-updates.ts';
 import './pause-mark.css';
 
 /** What decides the pause mark. */
@@ -28,17 +27,6 @@ export function showsPauseMark(view: PauseMarkView): boolean {
     view.errorMessage === '' &&
     view.isPlaying === false
   );
-}
-
-/** Redraws the caller on every change of the player's value, the playing flag among them. */
-function usePlayerUpdates(player: VideoPlayer | null): void {
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    if (!player) return;
-    const listener = () => redraw((n) => n + 1);
-    player.addListener(listener);
-    return () => player.removeListener(listener);
-  }, [player]);
 }
 
 /** A small pause mark in a corner of the title-safe area while the picture stands still. */
