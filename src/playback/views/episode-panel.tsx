@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../../ui/icon.tsx';
 import type { FocusTarget } from '../focus-target.ts';
 import { chooseEpisode } from '../player-keys.ts';
@@ -131,6 +131,21 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     node.scrollTop = scrollTopFor(geometry, view.height, playing);
     setView({ ...view, scrollTop: node.scrollTop });
   });
+
+  // The playing cell takes the focus once the built panel has its cells laid out: a request made
+  // while the panel was being drawn can find its cell not yet reachable, or lose to a bar drawn
+  // again in the same frame, so it is made once more after that frame.
+  const focusedOnOpen = useRef(false);
+  const playingDrawn = geometry !== null && view !== null && positioned.current;
+  useEffect(() => {
+    if (!playingDrawn || focusedOnOpen.current) return;
+    focusedOnOpen.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (!(document.activeElement instanceof HTMLElement && document.activeElement.dataset.index))
+        state._panelFocus.requestFocus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [playingDrawn, state]);
 
   // Read from the DOM focus event rather than a cell's redraw, so the window follows the focus
   // before the next key press arrives.
