@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
-import type { PlaybackHandle } from './support/debug-handle.ts';
+import { openPlayer, type PlaybackHandle, sampleSeries } from './support/debug-handle.ts';
 import { useStack } from './support/stack.ts';
 
 const ARTIFACTS = join(new URL('..', import.meta.url).pathname, 'test-artifacts');
-const SAMPLES = ['ep1', 'ep2', 'ep3'];
 
 describe('the remote control on a playing series', () => {
   beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
@@ -15,13 +14,8 @@ describe('the remote control on a playing series', () => {
   let page: Page;
 
   /** A series of `count` episodes over the three samples, titled by `titleOf`. */
-  function series(count: number, titleOf = (i: number) => `第${i + 1}话`) {
-    const urls = Array.from(
-      { length: count },
-      (_, i) => `${stack.backend.url}/media/series/${SAMPLES[i % 3]}.m3u8`,
-    );
-    return { urls, titles: urls.map((_, i) => titleOf(i)) };
-  }
+  const series = (count: number, titleOf?: (i: number) => string) =>
+    sampleSeries(stack.backend.url, count, titleOf);
 
   async function open(options: { fakeClock?: boolean } = {}): Promise<void> {
     page = await stack.openPage();
@@ -209,13 +203,8 @@ describe('the remote control on a playing series', () => {
 
   /** Opens the player on one address that does not exist. */
   async function playMissing(): Promise<void> {
-    await page.evaluate((url) => {
-      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
-      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
-      app.registry.find(VideoPlayerManager).playList([url], null, 0, '坏链接', '');
-      const props = { urls: [url], titles: null, currentIndex: 0, title: '坏链接', cookie: '' };
-      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
-    }, `${stack.backend.url}/media/test/missing.m3u8`);
+    const url = `${stack.backend.url}/media/test/missing.m3u8`;
+    await openPlayer(page, { urls: [url], titles: null, currentIndex: 0, title: '坏链接' });
   }
 
   const focused = () =>

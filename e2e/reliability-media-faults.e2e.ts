@@ -6,7 +6,7 @@ import {
   type MediaFaultRecord,
 } from '../devserver/media/media-fault-endpoints.ts';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
-import type { PlaybackHandle } from './support/debug-handle.ts';
+import { openPlayer, type PlaybackHandle } from './support/debug-handle.ts';
 import { PageIo } from './support/page-io.ts';
 import { useStack } from './support/stack.ts';
 
@@ -26,13 +26,7 @@ describe('media faults, each through its whole retry series', () => {
 
   /** Opens the player on one address, as the message handler does for a push. */
   async function pushOne(url: string): Promise<void> {
-    await page.evaluate((address) => {
-      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
-      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
-      app.registry.find(VideoPlayerManager).playList([address], null, 0, '故障', '');
-      const props = { urls: [address], titles: null, currentIndex: 0, title: '故障', cookie: '' };
-      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
-    }, url);
+    await openPlayer(page, { urls: [url], titles: null, currentIndex: 0, title: '故障' });
   }
 
   const resources = () =>

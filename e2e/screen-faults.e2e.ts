@@ -4,11 +4,10 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import { pushChannelOf } from '../devserver/push/push-channel.ts';
-import type { PlaybackHandle } from './support/debug-handle.ts';
+import { type PlaybackHandle, sampleSeries } from './support/debug-handle.ts';
 import { useStack } from './support/stack.ts';
 
 const ARTIFACTS = join(new URL('..', import.meta.url).pathname, 'test-artifacts', 'screen-faults');
-const SAMPLES = ['ep1', 'ep2', 'ep3'];
 const VIEWPORTS = [
   [1920, 1080],
   [1280, 720],
@@ -60,13 +59,8 @@ describe('the player screen as a viewer sees it', () => {
   const stack = useStack({ prepare: () => ensureSampleSeries() });
   let page: Page;
 
-  function series(count: number, titleOf = (i: number) => `第${i + 1}话`) {
-    const urls = Array.from(
-      { length: count },
-      (_, i) => `${stack.backend.url}/media/series/${SAMPLES[i % 3]}.m3u8`,
-    );
-    return { urls, titles: urls.map((_, i) => titleOf(i)) };
-  }
+  const series = (count: number, titleOf?: (i: number) => string) =>
+    sampleSeries(stack.backend.url, count, titleOf);
 
   async function play(command: { urls: string[]; titles: string[]; currentIndex: number; title: string }) {
     page = await stack.openPage();

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import { pushChannelOf } from '../devserver/push/push-channel.ts';
-import type { PlaybackHandle } from './support/debug-handle.ts';
+import { openPlayer as openPlayerOn, type PlaybackHandle, sampleSeries } from './support/debug-handle.ts';
 import { useStack } from './support/stack.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -265,22 +265,15 @@ describe('the binding screens on the logical canvas, inside the safe area', () =
 
 describe('the player screens on the logical canvas, inside the safe area', () => {
   const stack = useStack({ prepare: () => ensureSampleSeries() });
-  const SAMPLES = ['ep1', 'ep2', 'ep3'];
 
   async function openPlayer(count: number, currentIndex: number, titleOf: (i: number) => string) {
     const page = await stack.openPage();
     await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
-    const urls = Array.from(
-      { length: count },
-      (_, i) => `${stack.backend.url}/media/series/${SAMPLES[i % 3]}.m3u8`,
-    );
-    const command = { urls, titles: urls.map((_, i) => titleOf(i)), currentIndex, title: '样例剧集' };
-    await page.evaluate((c) => {
-      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
-      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
-      app.registry.find(VideoPlayerManager).playList(c.urls, c.titles, c.currentIndex, c.title, '');
-      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, { ...c, cookie: '' }));
-    }, command);
+    await openPlayerOn(page, {
+      ...sampleSeries(stack.backend.url, count, titleOf),
+      currentIndex,
+      title: '样例剧集',
+    });
     await page.locator('.player-bottom-bar').waitFor({ timeout: 20_000 });
     await page.keyboard.press(' ');
     await expect
@@ -331,13 +324,8 @@ describe('the player screens on the logical canvas, inside the safe area', () =>
   it('draws the error view at scale, inside the safe area', async () => {
     const page = await stack.openPage();
     await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
-    await page.evaluate((url) => {
-      const app = (window as unknown as { __brenvo: PlaybackHandle }).__brenvo;
-      const { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE } = app.playback;
-      app.registry.find(VideoPlayerManager).playList([url], null, 0, '坏链接', '');
-      const props = { urls: [url], titles: null, currentIndex: 0, title: '坏链接', cookie: '' };
-      app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
-    }, `${stack.backend.url}/media/test/missing.m3u8`);
+    const url = `${stack.backend.url}/media/test/missing.m3u8`;
+    await openPlayerOn(page, { urls: [url], titles: null, currentIndex: 0, title: '坏链接' });
     await page.locator('.player-error').waitFor({ timeout: 15_000 });
     await checkScreen(page, 'error-view', { layers: ['.player-screen'], probeIn: '.player-error__card' });
   });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../devserver/local-backend.ts';
 import { startLocalBackend } from '../devserver/local-backend.ts';
 import { bindPhone } from '../devserver/phone/phone-client.ts';
+import { bindingSuccessEvent } from '../devserver/phone/phone-endpoints.ts';
 import { pushChannelOf } from '../devserver/push/push-channel.ts';
 import type { BoundPhone } from '../devserver/state.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
@@ -27,17 +28,7 @@ describe('a backend that repeats "binding_success"', () => {
   /** Events whose save has ended and that reached the binding screen. */
   const announced = () => logged.lines.filter((line) => line.startsWith('收到绑定成功回调: ')).length;
 
-  /** The event as the backend sends it when `phone` binds. */
-  const bindingEvent = () => ({
-    type: 6,
-    content: {
-      event: 'binding_success',
-      device_id: phone.phoneId,
-      device_name: phone.phoneName,
-      reg_uuid: phone.regUuid,
-      data: { token: phone.phoneToken },
-    },
-  });
+  const bindingEvent = () => bindingSuccessEvent(phone);
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../faults/fault-switches.ts';
 import type { DevBackend } from '../http/backend-server.ts';
 import type { PushChannelHub } from '../push/push-channel.ts';
+import type { BoundPhone } from '../state.ts';
 
 /**
  * The phone side of the local backend, for the phone command line and the phone page. JSON in,
@@ -45,6 +46,20 @@ function phoneToken(request: IncomingMessage): string | null {
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
 }
 
+/** The system event the television receives when `phone` binds to it. */
+export function bindingSuccessEvent(phone: BoundPhone) {
+  return {
+    type: 6,
+    content: {
+      event: 'binding_success',
+      device_id: phone.phoneId,
+      device_name: phone.phoneName,
+      reg_uuid: phone.regUuid,
+      data: { token: phone.phoneToken },
+    },
+  };
+}
+
 export function installPhoneEndpoints(backend: DevBackend, push: PushChannelHub): void {
   const { state } = backend;
 
@@ -56,16 +71,7 @@ export function installPhoneEndpoints(backend: DevBackend, push: PushChannelHub)
     const phoneId = typeof body.phone_id === 'string' && body.phone_id ? body.phone_id : randomUUID();
     const phone = state.bindPhone(body.code.trim(), { phoneId, phoneName });
     if (!phone) return answer(response, 400, '绑定码无效或已过期');
-    push.sendTo(phone.deviceToken, {
-      type: 6,
-      content: {
-        event: 'binding_success',
-        device_id: phone.phoneId,
-        device_name: phone.phoneName,
-        reg_uuid: phone.regUuid,
-        data: { token: phone.phoneToken },
-      },
-    });
+    push.sendTo(phone.deviceToken, bindingSuccessEvent(phone));
     const television = state.devicesByToken.get(phone.deviceToken);
     answer(response, 200, '绑定成功', {
       phone_token: phone.phoneToken,
