@@ -22,7 +22,8 @@ import type {
  * retry policy on top.
  */
 export const TV_HLS_CONFIG: Partial<HlsConfig> = {
-  enableWorker: true,
+  // The page's build of hls.js carries no worker bundle: segments are converted on the main thread.
+  enableWorker: false,
   maxBufferLength: 30,
   maxMaxBufferLength: 60,
   backBufferLength: 10,
