@@ -136,6 +136,29 @@ describe('MediaPrefetch', () => {
     expect([prefetch.size, prefetch.bytes]).toEqual([0, 0]);
   });
 
+  it.each([
+    ['while it is being warmed', true],
+    ['once it is warm', false],
+  ])('keeps the episode when it is named again %s, and fetches none of it twice', async (_, holding) => {
+    const upstream = fakeUpstream(series(100));
+    const prefetch = new MediaPrefetch(upstream.fetch, { maxBytes: 1 << 20, maxSegments: 2 });
+    if (holding) upstream.hold(`${base}seg-0.ts`);
+    const first = prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    if (holding) await expect.poll(() => upstream.count(`${base}seg-0.ts`)).toBe(1);
+    else await first;
+
+    await prefetch.warm(new URL(`${base}ep2.m3u8`), { ...COOKIE });
+    upstream.release(`${base}seg-0.ts`);
+    await first;
+    expect(prefetch.size).toBe(3);
+    for (const file of ['ep2.m3u8', 'seg-0.ts', 'seg-1.ts']) await text(asProxy(prefetch, `${base}${file}`));
+    expect(upstream.calls).toHaveLength(3);
+
+    // Everything was taken: naming it once more (a retry) warms it afresh.
+    await prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+    expect(upstream.count(`${base}ep2.m3u8`)).toBe(2);
+  });
+
   it('lets a request for an answer still being warmed wait for it instead of asking twice', async () => {
     const upstream = fakeUpstream(series(100));
     const prefetch = new MediaPrefetch(upstream.fetch, { maxBytes: 1 << 20, maxSegments: 1 });
@@ -148,6 +171,28 @@ describe('MediaPrefetch', () => {
     await warming;
     expect(upstream.count(`${base}ep2.m3u8`)).toBe(1);
   });
+
+  it.each([
+    ['answers 404', 404, {}],
+    ['declares more bytes than it may hold', 200, { 'content-length': String(64 << 20) }],
+  ])(
+    'gives up an answer that %s, whose body fails as it is dropped, without failing itself',
+    async (_, status, headers) => {
+      // An HTTP client's body emits 'error' when it is destroyed before its end.
+      const cutOff = () =>
+        new Readable({
+          read() {},
+          destroy(error, done) {
+            done(error ?? new Error('Request aborted'));
+          },
+        });
+      const upstream: UpstreamFetch = async (url) => ({ status, headers, body: cutOff(), url });
+      const prefetch = new MediaPrefetch(upstream);
+      await prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([prefetch.size, prefetch.bytes]).toEqual([0, 0]);
+    },
+  );
 
   it('warms nothing from an address that is not a playlist', async () => {
     const upstream = fakeUpstream({ [`${base}movie.mp4`]: Buffer.alloc(5000) });

@@ -49,6 +49,15 @@ function requestHeaders(headers: Record<string, string>, range: string | null): 
   return { ...headers, 'accept-encoding': 'identity', ...(range ? { range } : {}) };
 }
 
+/**
+ * Ends a body that is not kept. An HTTP client's body reports being cut off as an 'error' event,
+ * which with nobody listening would end the whole process.
+ */
+function discard(body: Readable): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
 /** Reads a body whole, failing once it passes `limit` bytes; `received` sees each chunk's size. */
 async function readAtMost(
   body: Readable,
@@ -61,7 +70,7 @@ async function readAtMost(
     received(chunk.length);
     size += chunk.length;
     if (size > limit) {
-      body.destroy();
+      discard(body);
       return null;
     }
     parts.push(chunk);
@@ -83,6 +92,8 @@ export class MediaPrefetch {
   /** Warming fetches under way, so that a request for one of them waits instead of asking twice. */
   private readonly pending = new Map<string, Pending>();
   private controller: AbortController | null = null;
+  /** The episode warm or being warmed (its address and headers), while anything of it is left. */
+  private episode: string | null = null;
   private heldBytes = 0;
 
   constructor(
@@ -101,10 +112,18 @@ export class MediaPrefetch {
     return this.warmed.size;
   }
 
-  /** Drops what is warm and warms `address` instead (null: nothing). Finishes when warming ends. */
+  /**
+   * Drops what is warm and warms `address` instead (null: nothing). Finishes when warming ends.
+   * The episode that is warm or being warmed already stays as it is: the page names an episode
+   * again when it starts playing it, which must not throw away what was fetched for it.
+   */
   async warm(address: URL | null, headers: Record<string, string>): Promise<void> {
+    const episode = address ? keyOf(address, headers) : null;
+    if (episode !== null && episode === this.episode && (this.controller !== null || this.warmed.size > 0))
+      return;
     this.drop();
     if (!address) return;
+    this.episode = episode;
     const controller = new AbortController();
     this.controller = controller;
     try {
@@ -138,6 +157,7 @@ export class MediaPrefetch {
   drop(): void {
     this.controller?.abort();
     this.controller = null;
+    this.episode = null;
     this.warmed.clear();
     this.pending.clear();
     this.heldBytes = 0;
@@ -210,17 +230,17 @@ export class MediaPrefetch {
     const work = (async (): Promise<Warmed | null> => {
       const answer: UpstreamResponse = await this.upstream(request.url, sent, signal);
       if (answer.status < 200 || answer.status > 299) {
-        answer.body.destroy();
+        discard(answer.body);
         return null;
       }
       const room = Math.min(this.limits.maxBytes - this.heldBytes, playlist ? MAX_PLAYLIST_BYTES : Infinity);
       const declared = Number(answer.headers['content-length']);
       if (Number.isFinite(declared) && declared > room) {
-        answer.body.destroy();
+        discard(answer.body);
         return null;
       }
       // An abandoned request ends its body at once, whatever the upstream does.
-      const destroy = () => answer.body.destroy();
+      const destroy = () => discard(answer.body);
       signal.addEventListener('abort', destroy, { once: true });
       try {
         const body = await readAtMost(answer.body, room, (bytes) => watch.received(bytes));
