@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { useSignalValue } from '../ui/use-signal.ts';
 import { PlayerScreenDepsContext } from './player-screen-deps.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
@@ -28,7 +28,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   useSignalValue(state.redraws);
   usePlayerKeyListener(state);
 
-  useEffect(() => {
+  // Set-up runs as the screen enters the view tree, not after its first paint: the playback
+  // attempt it starts would otherwise wait a frame before it opens the stream.
+  useLayoutEffect(() => {
     state.setUp();
     const stopIntercepting = page ? navigator.interceptBack(page, () => state.handleBack()) : null;
     return () => {
