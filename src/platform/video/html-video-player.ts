@@ -145,33 +145,47 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.destroyed) throw disposed();
     if (this.prepared) return;
     const opening = this.opener.open(this.address.href, this.source.headers);
-    const engine = this.isProgressive ? Promise.resolve(null) : loadHls();
-    const media = await opening;
-    let Engine: HlsConstructor | null;
+    // Its failure is the preparation's, reported below; until then it is not an unhandled one.
+    opening.catch(() => {});
+    let media: OpenedMedia | null = null;
     try {
-      Engine = await engine;
+      const Engine = this.isProgressive ? null : await loadHls();
+      if (this.destroyed) throw disposed();
+      await new Promise<void>((resolve, reject) => {
+        this.rejectPrepare = (error) => {
+          this.rejectPrepare = null;
+          reject(error);
+        };
+        const ready = () => {
+          if (this.prepared || this.destroyed) return;
+          this.prepared = true;
+          this.rejectPrepare = null;
+          resolve();
+        };
+        this.listen('loadeddata', ready);
+        // The media source opens while the host answers the open: both take a good part of a frame.
+        const attached = Engine?.isSupported() ? this.attachEngine(Engine) : null;
+        opening.then(
+          (opened) => {
+            media = opened;
+            if (this.destroyed) return;
+            this.media = opened;
+            if (attached) attached(opened.url);
+            else this.loadElement(opened.url);
+          },
+          (error: unknown) => this.rejectPrepare?.(error instanceof Error ? error : new Error(String(error))),
+        );
+      });
     } catch (error) {
-      media.close();
+      // An address the host opened for a player that will not use it is closed at once.
+      if (media === null)
+        void opening.then(
+          (opened) => opened.close(),
+          () => {},
+        );
+      else if (this.media !== media) (media as OpenedMedia).close();
       throw error;
     }
-    if (this.destroyed) {
-      media.close();
-      throw disposed();
-    }
-    this.media = media;
-    await new Promise<void>((resolve, reject) => {
-      this.rejectPrepare = (error) => {
-        this.rejectPrepare = null;
-        reject(error);
-      };
-      this.listen('loadeddata', () => {
-        if (this.prepared || this.destroyed) return;
-        this.prepared = true;
-        this.rejectPrepare = null;
-        resolve();
-      });
-      this.load(media.url, Engine);
-    });
   }
 
   async play(): Promise<void> {
@@ -258,19 +272,32 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return this.source.formatHint !== 'hls' || PROGRESSIVE_FILE.test(this.address.pathname);
   }
 
-  private load(url: string, Engine: HlsConstructor | null): void {
+  /**
+   * Attaches a new hls.js to the element now; the returned function hands it the playlist's
+   * address, which it asks for once the media source is open (a playlist that answers first, from
+   * the host's warm cache, would otherwise wait for the loader's next tick).
+   */
+  private attachEngine(Engine: HlsConstructor): (url: string) => void {
     const start = this.source.startPosition;
-    if (Engine?.isSupported()) {
-      // hls.js loads from the start position itself, so no segment before it is fetched.
-      const hls = new Engine(start > 0 ? { ...TV_HLS_CONFIG, startPosition: start } : TV_HLS_CONFIG);
-      this.hls = hls;
-      hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
-      // The playlist is asked for once the media source is open: a playlist that answers first
-      // (from the host's warm cache) would otherwise wait for the loader's next tick.
-      hls.once(Engine.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
-      hls.attachMedia(this.element);
-      return;
-    }
+    // hls.js loads from the start position itself, so no segment before it is fetched.
+    const hls = new Engine(start > 0 ? { ...TV_HLS_CONFIG, startPosition: start } : TV_HLS_CONFIG);
+    this.hls = hls;
+    hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
+    let address: string | null = null;
+    let open = false;
+    hls.once(Engine.Events.MEDIA_ATTACHED, () => {
+      open = true;
+      if (address !== null) hls.loadSource(address);
+    });
+    hls.attachMedia(this.element);
+    return (url) => {
+      address = url;
+      if (open) hls.loadSource(url);
+    };
+  }
+
+  private loadElement(url: string): void {
+    const start = this.source.startPosition;
     if (start > 0) {
       let started = false;
       this.listen('loadedmetadata', () => {
