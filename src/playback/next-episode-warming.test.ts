@@ -29,28 +29,44 @@ function openScreen(cookie: string, currentIndex = 0, failing = false) {
   return { state, ...fakes };
 }
 
-describe('warming the next episode', () => {
+describe('warming the episodes', () => {
   it.each([
     ['with the cookie', 'session=abc', { Cookie: 'session=abc' }],
     ['without a cookie', '', {}],
-  ])('names the next episode %s once playback has started', async (_, cookie, headers) => {
-    const { state, factory } = openScreen(cookie);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(factory.last.calls).toContain('play');
-    expect(hints).toEqual([{ url: URLS[1], headers }]);
-    state.playNextEpisode();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(hints.at(-1)).toEqual({ url: URLS[2], headers });
-  });
+  ])(
+    'names the episode an attempt plays as it starts, and the next once playback has started, %s',
+    async (_, cookie, headers) => {
+      const { state, factory } = openScreen(cookie);
+      expect(hints).toEqual([{ url: URLS[0], headers }]);
+      expect(factory.players).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(factory.last.calls).toContain('play');
+      expect(hints).toEqual([
+        { url: URLS[0], headers },
+        { url: URLS[1], headers },
+      ]);
+      state.playNextEpisode();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hints.slice(2)).toEqual([
+        { url: URLS[1], headers },
+        { url: URLS[2], headers },
+      ]);
+    },
+  );
 
-  it('names nothing after the last episode, and nothing for an attempt that failed', async () => {
+  it('names nothing after the last episode, nothing next for an attempt that failed, and nothing for its retry', async () => {
     openScreen('', 2);
     await vi.advanceTimersByTimeAsync(0);
-    expect(hints).toEqual([null]);
+    expect(hints).toEqual([{ url: URLS[2], headers: {} }, null]);
 
+    hints = [];
     const { factory } = openScreen('', 0, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(factory.last.calls).toContain('prepare');
-    expect(hints).toEqual([null]);
+    expect(hints).toEqual([{ url: URLS[0], headers: {} }]);
+    // Its retry makes a new player and names nothing again.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(factory.players).toHaveLength(2);
+    expect(hints).toEqual([{ url: URLS[0], headers: {} }]);
   });
 });

@@ -71,12 +71,14 @@ async function releasePrevious(state: AttemptScreen): Promise<void> {
   }
 }
 
+function mediaHeaders(state: AttemptScreen): Record<string, string> {
+  return state._cookie !== '' ? { Cookie: state._cookie } : {};
+}
+
 /** While this episode plays, the platform warms the next one; a new list replaces what was warmed. */
 function warmNextEpisode(state: AttemptScreen): void {
   const next = state.urls[state._currentIndex + 1];
-  state.deps.prefetchNext(
-    next === undefined ? null : { url: next, headers: state._cookie !== '' ? { Cookie: state._cookie } : {} },
-  );
+  state.deps.prefetchNext(next === undefined ? null : { url: next, headers: mediaHeaders(state) });
 }
 
 /** Where a retry of a failure during playback picks the episode up again; 0 for any other attempt. */
@@ -152,6 +154,10 @@ export async function runPlaybackAttempt(state: AttemptScreen, resume = false): 
       throw new RangeError(`播放索引超出范围: ${state._currentIndex} (共 ${state.urls.length} 集)`);
     }
     log(`正在初始化播放器, URL: ${address}`);
+    // The platform starts fetching the episode now, while the old player is released and the new
+    // one is set up; an episode it warmed already while the previous one played stays warm. A retry
+    // asks for nothing more: it may resume past the start, and a failing source is asked once only.
+    if (!resume) state.deps.prefetchNext({ url: address, headers: mediaHeaders(state) });
     await releasePrevious(state);
     log('🧹 请求系统回收内存...');
     if (state._generation !== generation) {
@@ -162,8 +168,8 @@ export async function runPlaybackAttempt(state: AttemptScreen, resume = false): 
 
     phase = 'create';
     created = createPlayer(state, address);
-    // Mounts the (still hidden) surface now: a browser starts a video element's media pipeline only
-    // once the element is in the document, so preparing a detached one costs a large part of the start.
+    // Mounts the surface now: a browser starts a video element's media pipeline only once the element
+    // is in the document, and the first picture shows the moment it is decoded (black until then).
     state.setState(() => {
       state._controller = created;
     });
