@@ -1,4 +1,54 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * What the page loads and gains from compression: images and fonts are compressed formats already,
+ * index.html is served from a template (see the host), source maps only by developer tools.
+ */
+const COMPRESSIBLE = new Set(['.js', '.css', '.svg', '.json']);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file under `dir`, each only
+ * when it is smaller than the file; the host serves them to a client that accepts the coding.
+ */
+export async function precompressDirectory(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile() && COMPRESSIBLE.has(extname(entry.name)))
+    .map((entry) => join(entry.parentPath, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzipped(body, { level: 9 }),
+      ]);
+      if (br.length < body.length) await writeFile(`${file}.br`, br);
+      if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
+}
+
+function precompressAssets(): Plugin {
+  return {
+    name: 'brenvo-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      if (options.dir) await precompressDirectory(options.dir);
+    },
+  };
+}
 
 // The page is served by the device host from dist/page; everything it needs is bundled,
 // nothing is fetched from the network at run time.
@@ -6,6 +56,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
+  plugins: [precompressAssets()],
   build: {
     outDir: '../dist/page',
     emptyOutDir: true,

@@ -131,7 +131,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    await serveAsset(config.pageDir, path, response);
+    await serveAsset(config.pageDir, path, request, response);
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
