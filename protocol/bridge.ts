@@ -15,7 +15,14 @@
 
 import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
 import { isRecord } from './json.ts';
-import type { MediaCloseParams, MediaOpenParams, MediaOpenResult, MediaPrefetchParams } from './media.ts';
+import type {
+  MediaCloseParams,
+  MediaGatewayParams,
+  MediaGatewayResult,
+  MediaOpenParams,
+  MediaOpenResult,
+  MediaPrefetchParams,
+} from './media.ts';
 import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket.ts';
 import type { RemoteListenParams } from './remote.ts';
 import type { PreferenceValue } from './storage.ts';
@@ -91,6 +98,8 @@ export interface BridgeMethods {
    * loopback path ("/media/<source>/0") that this page may load until it closes the source.
    */
   'media.open': { params: MediaOpenParams; result: MediaOpenResult };
+  /** Media gateway: plays an opened source through ffmpeg as HLS (see media.ts). */
+  'media.gateway': { params: MediaGatewayParams; result: MediaGatewayResult };
   'media.close': { params: MediaCloseParams; result: null };
   /**
    * Names the episode that plays next (null: none): the host warms its playlist and first segments

@@ -5,6 +5,12 @@ import { errorText } from '../../base/errors.ts';
 import { errorFromHls, errorFromMediaElement } from './hls-errors.ts';
 import { type HlsConstructor, loadHls, preloadHlsWhenIdle } from './hls-loader.ts';
 import type { MediaSourceOpener, OpenedMedia } from './media-source-opener.ts';
+import {
+  browserDecodeQuery,
+  choosePlaybackPath,
+  type DecodeQuery,
+  type PlaybackPath,
+} from './playback-path.ts';
 import { PlayerDisposedError, UnsupportedSourceError } from './video-errors.ts';
 import type {
   BufferedRange,
@@ -38,7 +44,18 @@ export const TV_HLS_CONFIG: Partial<HlsConfig> = {
   },
 };
 
+/** Addresses whose extension names a file: hls.js is not loaded for them before the probe answers. */
 const PROGRESSIVE_FILE = /\.(mp4|m4v|mov|webm|mkv|ogv|ogg|mp3|m4a|aac|wav)$/i;
+
+/**
+ * Where a gateway's stream sits in the source: it begins at `offset` seconds of the file (a retry
+ * resumes there), and the probed duration stands, not the length written so far.
+ */
+interface GatewayTimeline {
+  offset: number;
+  duration: number | null;
+  live: boolean;
+}
 
 const ELEMENT_EVENTS = [
   'timeupdate',
@@ -101,10 +118,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private mutedByPolicy = false;
   private failure: Error | null = null;
   private rejectPrepare: ((error: Error) => void) | null = null;
+  private timeline: GatewayTimeline | null = null;
+  /** A seek past what the gateway has written, made once it has written that far. */
+  private pendingSeek: number | null = null;
 
   constructor(
     private readonly source: VideoSource,
     private readonly opener: MediaSourceOpener,
+    private readonly decodes: DecodeQuery = browserDecodeQuery,
   ) {
     this.address = parseStreamAddress(source.url);
     const element = document.createElement('video');
@@ -124,13 +145,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   get value(): VideoPlayerValue {
     const element = this.element;
-    const duration = Number.isNaN(element.duration) ? 0 : element.duration;
+    const timeline = this.timeline;
+    const own = Number.isNaN(element.duration) ? 0 : element.duration;
+    const duration = !timeline
+      ? own
+      : timeline.live
+        ? Infinity
+        : (timeline.duration ?? own + timeline.offset);
+    const offset = timeline?.offset ?? 0;
     const buffered: BufferedRange[] = [];
     for (let i = 0; i < element.buffered.length; i++) {
-      buffered.push({ start: element.buffered.start(i), end: element.buffered.end(i) });
+      buffered.push({ start: element.buffered.start(i) + offset, end: element.buffered.end(i) + offset });
     }
     return {
-      position: element.ended ? duration : element.currentTime,
+      position: element.ended ? duration : Math.min(duration, element.currentTime + offset),
       duration,
       isPlaying: !element.paused && !element.ended,
       width: element.videoWidth,
@@ -145,18 +173,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.destroyed) throw disposed();
     if (this.prepared) return;
     const opening = this.opener.open(this.address.href, this.source.headers);
-    const engine = this.isProgressive ? Promise.resolve(null) : loadHls();
+    // Loaded while the host probes, so that an HLS source waits for neither after the other.
+    const engine = PROGRESSIVE_FILE.test(this.address.pathname) ? null : loadHls();
+    engine?.catch(() => {});
     const media = await opening;
-    let Engine: HlsConstructor | null;
+    let url: string;
+    let path: PlaybackPath;
+    let Engine: HlsConstructor | null = null;
     try {
-      Engine = await engine;
+      if (this.destroyed) throw disposed();
+      path = choosePlaybackPath(media.media, this.decodes);
+      url = path.kind === 'gateway' ? await this.startGateway(media, path) : media.url;
+      if (path.kind !== 'element') Engine = await (engine ?? loadHls());
+      if (this.destroyed) throw disposed();
     } catch (error) {
       media.close();
       throw error;
-    }
-    if (this.destroyed) {
-      media.close();
-      throw disposed();
     }
     this.media = media;
     await new Promise<void>((resolve, reject) => {
@@ -170,8 +202,25 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.rejectPrepare = null;
         resolve();
       });
-      this.load(media.url, Engine);
+      this.load(url, Engine);
     });
+  }
+
+  /** Has the host's gateway turn the source into HLS from the start position; its failures end the player. */
+  private async startGateway(
+    media: OpenedMedia,
+    path: Extract<PlaybackPath, { kind: 'gateway' }>,
+  ): Promise<string> {
+    const live = media.media.live;
+    const offset = live ? 0 : this.source.startPosition;
+    this.store.add(media.onFailure((error) => this.fail(error)));
+    const url = await media.startGateway({
+      copyVideo: path.copyVideo,
+      copyAudio: path.copyAudio,
+      start: offset,
+    });
+    this.timeline = { offset, duration: media.media.duration, live };
+    return url;
   }
 
   async play(): Promise<void> {
@@ -194,7 +243,19 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async seekTo(seconds: number): Promise<void> {
     if (this.destroyed || !Number.isFinite(seconds)) return;
-    this.element.currentTime = Math.max(0, seconds);
+    const timeline = this.timeline;
+    if (!timeline || timeline.live) {
+      this.element.currentTime = Math.max(0, seconds);
+      return;
+    }
+    // The gateway's stream begins at its offset and grows as ffmpeg writes it.
+    const local = Math.max(0, seconds - timeline.offset);
+    if (local > this.writtenSeconds()) {
+      this.pendingSeek = local;
+      return;
+    }
+    this.pendingSeek = null;
+    this.element.currentTime = local;
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -254,17 +315,38 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.media = null;
   }
 
-  private get isProgressive(): boolean {
-    return this.source.formatHint !== 'hls' || PROGRESSIVE_FILE.test(this.address.pathname);
+  /** Seconds of the gateway's stream written so far (all of it once its playlist has ended). */
+  private writtenSeconds(): number {
+    const details = this.hls?.levels[0]?.details;
+    if (!details) return 0;
+    return details.live ? details.totalduration : Infinity;
+  }
+
+  private applyPendingSeek(): void {
+    const target = this.pendingSeek;
+    if (target === null || this.destroyed) return;
+    const written = this.writtenSeconds();
+    if (target > written) return;
+    this.pendingSeek = null;
+    this.element.currentTime = target;
+  }
+
+  private startPositionFor(): number {
+    const timeline = this.timeline;
+    // A live gateway starts at its live edge; a file's gateway stream starts where it was asked to.
+    if (timeline) return timeline.live ? -1 : 0;
+    return this.source.startPosition > 0 ? this.source.startPosition : -1;
   }
 
   private load(url: string, Engine: HlsConstructor | null): void {
-    const start = this.source.startPosition;
+    const start = this.timeline ? 0 : this.source.startPosition;
     if (Engine?.isSupported()) {
       // hls.js loads from the start position itself, so no segment before it is fetched.
-      const hls = new Engine(start > 0 ? { ...TV_HLS_CONFIG, startPosition: start } : TV_HLS_CONFIG);
+      const startPosition = this.startPositionFor();
+      const hls = new Engine(startPosition >= 0 ? { ...TV_HLS_CONFIG, startPosition } : TV_HLS_CONFIG);
       this.hls = hls;
       hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
+      if (this.timeline) hls.on(Engine.Events.LEVEL_UPDATED, () => this.applyPendingSeek());
       // The playlist is asked for once the media source is open: a playlist that answers first
       // (from the host's warm cache) would otherwise wait for the loader's next tick.
       hls.once(Engine.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
