@@ -121,6 +121,8 @@ const sameRow = (a: Row, b: Row) => a.section === b.section && a.name === b.name
  */
 export function renderComparison(before: BenchReport, after: BenchReport): string {
   const lines = [`${before.startedAt}  →  ${after.startedAt}`];
+  const label = (r: Row) => `${r.section}: ${r.name}`;
+  const width = Math.max(...[...before.rows, ...after.rows].map((r) => [...label(r)].length)) + 2;
   for (const r of after.rows) {
     const old = before.rows.find((b) => sameRow(b, r));
     const change =
@@ -128,12 +130,11 @@ export function renderComparison(before: BenchReport, after: BenchReport): strin
         ? `${(((r.value - old.value) / Math.abs(old.value)) * 100).toFixed(1)} %`
         : '';
     lines.push(
-      `${pad(`${r.section}: ${r.name}`, 66)}${pad(shown(old?.value ?? null, r.unit), 14)}${pad(shown(r.value, r.unit), 14)}${change}`,
+      `${pad(label(r), width)}${pad(shown(old?.value ?? null, r.unit), 14)}${pad(shown(r.value, r.unit), 14)}${change}`,
     );
   }
   const retired = before.rows.filter((b) => !after.rows.some((r) => sameRow(b, r)));
   if (retired.length > 0) lines.push('', 'only in the first run (no longer measured, or renamed):');
-  for (const r of retired)
-    lines.push(`${pad(`${r.section}: ${r.name}`, 66)}${pad(shown(r.value, r.unit), 14)}`);
+  for (const r of retired) lines.push(`${pad(label(r), width)}${pad(shown(r.value, r.unit), 14)}`);
   return lines.join('\n');
 }
