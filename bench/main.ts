@@ -287,17 +287,21 @@ try {
   }
 
   progress(`smoothness: ${smoothSeconds} s of playback with the overlay, then keys with 1,000 episodes`);
-  const dropped = [await receiverDroppedFrames(session, smoothSeconds)];
+  // A receiver that does not keep its overlay up loses this row, not the rest of the table.
+  const dropped = await receiverDroppedFrames(session, smoothSeconds).catch((error: unknown) =>
+    error instanceof Error ? error.message : String(error),
+  );
   const bareDropped = [await bareDroppedFrames(bareProxy, await proxiedLong(session), smoothSeconds)];
   rows.push(
     row(
       'smooth',
       'dropped frames, overlay and clock on',
       '%',
-      dropped.map((d) => d * 100),
+      typeof dropped === 'number' ? [dropped * 100] : null,
       { name: 'bare page', samples: bareDropped.map((d) => d * 100) },
       '< 0.5 %',
       (v) => v < 0.5,
+      typeof dropped === 'string' ? { note: `failed: ${dropped}` } : {},
     ),
   );
   const keys = await measureKeys(session, runs, values.quick ? 40 : 100);
