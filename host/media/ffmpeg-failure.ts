@@ -14,6 +14,14 @@ const UNREACHABLE =
 const BAD_MEDIA =
   /Invalid data found|could not find codec parameters|does not contain any stream|matches no streams|Unknown input format|no video stream|moov atom not found/i;
 
+/**
+ * A line of ffmpeg's with its input address cut to the origin: a signed address or the proxy's
+ * source id (which opens the source) never reaches the log or the page.
+ */
+export function withoutInput(line: string, input: URL): string {
+  return line.split(input.href).join(`${input.protocol}//${input.host}/…`);
+}
+
 /** The last lines ffmpeg wrote are the ones that name the cause. */
 function lastLines(lines: readonly string[], count = 2): string {
   return lines

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { isRecord } from '../../protocol/json.ts';
 import { MEDIA_FAILURE, type MediaStreamInfo } from '../../protocol/media.ts';
-import { failureFromToolOutput, type MediaToolFailure } from './ffmpeg-failure.ts';
+import { failureFromToolOutput, type MediaToolFailure, withoutInput } from './ffmpeg-failure.ts';
 import { protocolWhitelist } from './ffmpeg-tools.ts';
 
 /** What ffprobe found in a source. */
@@ -107,7 +107,7 @@ export function runFfprobe(input: URL, options: FfprobeOptions): Promise<ProbedS
       if (stdout.length < MAX_OUTPUT) stdout += chunk;
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) if (line.trim()) stderr.push(line);
+      for (const line of chunk.split('\n')) if (line.trim()) stderr.push(withoutInput(line, input));
       stderr.splice(0, Math.max(0, stderr.length - MAX_STDERR_LINES));
     });
     child.on('error', (error) =>

@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { createReadStream, type FSWatcher, watch } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -7,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MEDIA_FAILURE } from '../../protocol/media.ts';
 import { hostLog } from '../log.ts';
-import { failureFromToolOutput, type MediaToolFailure } from './ffmpeg-failure.ts';
+import { failureFromToolOutput, type MediaToolFailure, withoutInput } from './ffmpeg-failure.ts';
 import { GATEWAY_FILE, type GatewayPlan, gatewayArguments, PLAYLIST_NAME } from './gateway-command.ts';
 
 export interface GatewayLimits {
@@ -44,11 +43,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   m4s: 'video/iso.segment',
 };
 
-/** Hides the input address in ffmpeg's lines: a signed address or a source id never reaches the log. */
-function masked(line: string, input: URL): string {
-  return line.split(input.href).join(`${input.protocol}//${input.host}/…`);
-}
-
 /**
  * One ffmpeg process writing one source as HLS into its own directory. It is ready once the
  * playlist lists a segment; it fails when ffmpeg exits with an error, stops writing, or does not
@@ -71,6 +65,7 @@ class GatewayRun {
   private newestServed = -1;
   private readonly exited: Promise<void>;
   private checking: Promise<void> | null = null;
+  private checkAgain = false;
 
   constructor(
     readonly name: string,
@@ -88,7 +83,11 @@ class GatewayRun {
     // The caller may give up on readiness (the page went away); the failure is handled here.
     this.ready.catch(() => {});
     this.child = spawn(program, gatewayArguments(plan, dir), { stdio: ['ignore', 'ignore', 'pipe'] });
-    this.exited = once(this.child, 'close').then(() => {});
+    // A program that cannot be started reports an error and no exit; either ends it.
+    this.exited = new Promise<void>((resolve) => {
+      this.child.once('close', () => resolve());
+      this.child.once('error', () => resolve());
+    });
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => this.onStderr(chunk));
     this.child.on('error', (error) =>
       this.fail({ kind: MEDIA_FAILURE.gatewayFailed, message: `ffmpeg 无法运行: ${error.message}` }),
@@ -136,7 +135,7 @@ class GatewayRun {
 
   private onStderr(chunk: string): void {
     for (const raw of chunk.split('\n')) {
-      const line = masked(raw.trim(), this.plan.input);
+      const line = withoutInput(raw.trim(), this.plan.input);
       if (!line) continue;
       this.stderr.push(line);
       hostLog(`gateway ${this.name}: ${line}`);
@@ -168,11 +167,19 @@ class GatewayRun {
     else this.onFailure(failure);
   }
 
-  /** Looks at the directory once at a time, however many events arrive meanwhile. */
+  /** Looks at the directory one look at a time; events that come during a look bring one more. */
   private check(): void {
-    if (this.stopped || this.checking) return;
+    if (this.stopped) return;
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
     this.checking = this.inspect().finally(() => {
       this.checking = null;
+      if (this.checkAgain) {
+        this.checkAgain = false;
+        this.check();
+      }
     });
   }
 

@@ -45,8 +45,19 @@ interface Head {
   ended: boolean;
 }
 
-/** Reads on until `limit` bytes in all have come or the body ends. */
-async function readOn(chunks: AsyncIterator<Buffer>, head: Head, limit: number): Promise<Head> {
+/** Bytes after which a recognised signature is taken as it is (five MPEG-TS packets fit). */
+const ENOUGH_TO_TELL = 1024;
+
+/**
+ * Reads on until `limit` bytes in all have come, the body ends, or `enough` says the bytes so far
+ * tell what they are: a slow or stalling source is not read further than it needs to be.
+ */
+async function readOn(
+  chunks: AsyncIterator<Buffer>,
+  head: Head,
+  limit: number,
+  enough: (bytes: Buffer) => boolean = () => false,
+): Promise<Head> {
   const parts = [head.bytes];
   let size = head.bytes.length;
   while (size < limit) {
@@ -54,6 +65,7 @@ async function readOn(chunks: AsyncIterator<Buffer>, head: Head, limit: number):
     if (next.done) return { bytes: Buffer.concat(parts), ended: true };
     parts.push(next.value);
     size += next.value.length;
+    if (size >= ENOUGH_TO_TELL && enough(Buffer.concat(parts))) break;
   }
   return { bytes: Buffer.concat(parts), ended: false };
 }
@@ -113,7 +125,11 @@ export async function probeHttpSource(
         message: `HTTP ${answer.status}`,
       });
     const chunks = answer.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    head = await readOn(chunks, head, SNIFF_BYTES);
+    // A playlist is read on whole; any other signature is known from its first kilobyte.
+    head = await readOn(chunks, head, SNIFF_BYTES, (bytes) => {
+      const found = sniffContainer(bytes, '');
+      return found !== 'hls' && found !== 'other';
+    });
     container = sniffContainer(head.bytes.subarray(0, SNIFF_BYTES), header(answer.headers, 'content-type'));
     // A server that ignored the range sent the whole playlist: read it, so the player need not ask again.
     if (container === 'hls' && answer.status === 200 && !head.ended)
