@@ -11,7 +11,7 @@ const plan = (input: string, more: Partial<GatewayPlan> = {}): GatewayPlan => ({
   hasAudio: true,
   ...more,
 });
-const valueOf = (args: string[], option: string) => args[args.indexOf(option) + 1];
+const optionValue = (args: string[], option: string) => args[args.indexOf(option) + 1];
 
 describe("the gateway's ffmpeg command", () => {
   it.each([
@@ -19,29 +19,29 @@ describe("the gateway's ffmpeg command", () => {
     ['rtmp://live.test/app/-f?concat=file:/etc/passwd', 'rtmp,tcp'],
   ])('passes %s after -i as one argument, its protocols whitelisted', (input, whitelist) => {
     const args = gatewayArguments(plan(input), '/tmp/g');
-    expect(valueOf(args, '-i')).toBe(new URL(input).href);
+    expect(optionValue(args, '-i')).toBe(new URL(input).href);
     expect(args.filter((arg) => arg === '-i')).toHaveLength(1);
-    expect(valueOf(args, '-protocol_whitelist')).toBe(whitelist);
+    expect(optionValue(args, '-protocol_whitelist')).toBe(whitelist);
     expect(args.indexOf('-protocol_whitelist')).toBeLessThan(args.indexOf('-i'));
   });
 
   it('copies what the page decodes and re-encodes the rest to H.264 and AAC', () => {
     const copied = gatewayArguments(plan('http://h/x'), '/tmp/g');
-    expect([valueOf(copied, '-c:v'), valueOf(copied, '-c:a')]).toEqual(['copy', 'copy']);
+    expect([optionValue(copied, '-c:v'), optionValue(copied, '-c:a')]).toEqual(['copy', 'copy']);
     const encoded = gatewayArguments(plan('http://h/x', { copyVideo: false, copyAudio: false }), '/tmp/g');
-    expect([valueOf(encoded, '-c:v'), valueOf(encoded, '-c:a')]).toEqual(['libx264', 'aac']);
+    expect([optionValue(encoded, '-c:v'), optionValue(encoded, '-c:a')]).toEqual(['libx264', 'aac']);
     expect(gatewayArguments(plan('http://h/x', { hasAudio: false }), '/tmp/g')).toContain('-an');
   });
 
   it('keeps a sliding window for a live source and the whole list for a file, resuming a file at its start', () => {
     const live = gatewayArguments(plan('rtmp://h/live/x', { live: true, start: 30 }), '/tmp/g');
-    expect([valueOf(live, '-hls_list_size'), live.includes('-ss')]).toEqual(['6', false]);
-    expect(valueOf(live, '-hls_flags')).toContain('delete_segments');
+    expect([optionValue(live, '-hls_list_size'), live.includes('-ss')]).toEqual(['6', false]);
+    expect(optionValue(live, '-hls_flags')).toContain('delete_segments');
     const file = gatewayArguments(plan('http://h/x', { start: 30 }), '/tmp/g');
     expect([
-      valueOf(file, '-hls_list_size'),
-      valueOf(file, '-hls_playlist_type'),
-      valueOf(file, '-ss'),
+      optionValue(file, '-hls_list_size'),
+      optionValue(file, '-hls_playlist_type'),
+      optionValue(file, '-ss'),
     ]).toEqual(['0', 'event', '30.000']);
     expect(file.indexOf('-ss')).toBeLessThan(file.indexOf('-i'));
   });
