@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -50,14 +50,55 @@ function precompressAssets(): Plugin {
   };
 }
 
+/** The application's start-up module, which the page's first script imports once the bridge opens. */
+const START_UP_MODULE = '/src/app/start-up.tsx';
+
+/** The chunk of `moduleEnd` and every chunk it imports statically, by file name. */
+function chunkGraph(context: IndexHtmlTransformContext, moduleEnd: string): string[] {
+  const chunks = Object.values(context.bundle ?? {}).filter((item) => item.type === 'chunk');
+  const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(moduleEnd));
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const next of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) visit(next);
+  };
+  if (start) visit(start.fileName);
+  return [...files];
+}
+
+/**
+ * The first script only opens the bridge and imports the application; the application's chunks are
+ * announced in the page so the browser fetches them beside that script instead of after it ran.
+ * Chunks the application imports on demand (hls.js) stay out.
+ */
+function preloadStartUp(): Plugin {
+  return {
+    name: 'brenvo-preload-start-up',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const entry = context.chunk?.fileName;
+      return chunkGraph(context, START_UP_MODULE)
+        .filter((file) => file !== entry)
+        .map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head',
+        }));
+    },
+  };
+}
+
 // The page is served by the device host from dist/page; everything it needs is bundled,
 // nothing is fetched from the network at run time.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [precompressAssets()],
+  plugins: [preloadStartUp(), precompressAssets()],
   build: {
+    // One style sheet, linked by the page: the start-up chunk's styles need no fetch of their own.
+    cssCodeSplit: false,
     outDir: '../dist/page',
     emptyOutDir: true,
     target: 'es2020',

@@ -13,6 +13,7 @@
  * for one. This file is shared by page and host.
  */
 
+import type { BatchReadAnswer, BatchReadParams } from './batch.ts';
 import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
 import { isRecord } from './json.ts';
 import type {
@@ -88,6 +89,8 @@ export interface BridgeMethods {
   /** Protected storage of the token keys; a key it lacks is answered from the plain preferences. */
   'secure.read': { params: { key: string }; result: string | null };
   'secure.write': { params: { key: string; value: string }; result: null };
+  /** Several reads (prefs.get, secure.read, device.getAndroidProperty) in one call (see batch.ts). */
+  'batch.read': { params: BatchReadParams; result: BatchReadAnswer[] };
   /** A named system property ("ro.product.model"), or null when it cannot be read. */
   'device.getAndroidProperty': { params: { property: string }; result: string | null };
   /** HTTP to the backend and the notices origin (see http.ts). */
