@@ -1,72 +1,110 @@
-import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-const require = createRequire(import.meta.url);
+/** What the bare page's script leaves on `window`: the page's hls.js build and player configuration. */
+export interface BareGlobals {
+  __bare: {
+    Hls: (new (config: object) => BareHls) & { Events: Record<string, string> };
+    config: object;
+  };
+  /** The episode the bare page plays between two calls (a warm switch starts from it). */
+  __bareCurrent?: { hls: BareHls; video: HTMLVideoElement } | null;
+}
+
+export interface BareHls {
+  on(event: string, fn: () => void): void;
+  once(event: string, fn: () => void): void;
+  loadSource(url: string): void;
+  attachMedia(video: HTMLVideoElement): void;
+  destroy(): void;
+}
 
 /**
- * The reference: a page that holds nothing but hls.js (the same package the receiver bundles) and
- * one `<video>`. It is opened on the origin whose streams it plays (the host for the proxy, the
- * backend for direct loading), on a path that answers 404 with a short text and no policy, so that nothing but
- * hls.js runs in it.
+ * The reference: a page that holds nothing but the receiver's hls.js build with the receiver's
+ * configuration (bench/bare, bundled the way the page bundles it) and one `<video>`. It is opened on
+ * the origin whose streams it plays (the host for the proxy, the backend for direct loading), on a
+ * path that answers 404 with a short text and no policy, so that nothing but hls.js runs in it.
  */
-export async function openBarePage(browser: Browser, origin: string): Promise<Page> {
+export async function openBarePage(browser: Browser, origin: string, root: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await page.goto(new URL('/media/bench-bare', origin).href);
-  await page.addScriptTag({ path: require.resolve('hls.js/dist/hls.min.js') });
-  await page.waitForFunction(() => typeof (window as { Hls?: unknown }).Hls === 'function');
+  await page.addScriptTag({ path: join(root, 'dist/bench-bare/bare-player.js') });
+  await page.waitForFunction(() => typeof (window as Partial<BareGlobals>).__bare?.Hls === 'function');
   return page;
 }
 
-/** One cold start: a new hls.js instance and element, from loading the playlist to the first frame. */
-export interface ColdStart {
-  firstFrameMs: number;
-  manifestMs: number;
-  firstFragmentMs: number;
-  bufferedMs: number;
+/**
+ * Runs in the page: plays `address` in a new element and hls.js instance, from creating them to the
+ * first frame presented; with `leavePlaying` the episode plays on (for a later switch), else it is
+ * released at once. A playing episode is released first, as the receiver releases the one before:
+ * pause, destroy hls.js, detach the source, load nothing, remove the element. `started` is when the
+ * first frame is timed from the start of that release.
+ */
+function playEpisode(args: { address: string; leavePlaying: boolean }): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const globals = window as unknown as BareGlobals;
+    const { Hls, config } = globals.__bare;
+    const started = performance.now();
+    const previous = globals.__bareCurrent;
+    if (previous) {
+      previous.video.pause();
+      previous.hls.destroy();
+      previous.video.removeAttribute('src');
+      previous.video.load();
+      previous.video.remove();
+      globals.__bareCurrent = null;
+    }
+    const video = document.createElement('video');
+    video.preload = 'auto';
+    video.playsInline = true;
+    video.style.width = '100%';
+    document.body.replaceChildren(video);
+    const hls = new Hls(config);
+    const timer = setTimeout(() => reject(new Error('no first frame within 20 s')), 20_000);
+    video.requestVideoFrameCallback((now, metadata) => {
+      clearTimeout(timer);
+      const firstFrameMs = (metadata.presentationTime || now) - started;
+      if (args.leavePlaying) globals.__bareCurrent = { hls, video };
+      else {
+        hls.destroy();
+        video.removeAttribute('src');
+        video.load();
+        video.remove();
+      }
+      resolve(firstFrameMs);
+    });
+    // The same order as the receiver: the playlist once the media source is open.
+    hls.once(Hls.Events.MEDIA_ATTACHED as string, () => hls.loadSource(args.address));
+    hls.attachMedia(video);
+    video.play().catch(() => {});
+  });
 }
 
-export function coldStart(page: Page, url: string): Promise<ColdStart> {
-  return page.evaluate(
-    (address) =>
-      new Promise<ColdStart>((resolve, reject) => {
-        type HlsLike = {
-          on(event: string, fn: () => void): void;
-          loadSource(url: string): void;
-          attachMedia(video: HTMLVideoElement): void;
-          destroy(): void;
-        };
-        const Hls = (window as unknown as { Hls: (new () => HlsLike) & { Events: Record<string, string> } })
-          .Hls;
-        const video = document.createElement('video');
-        video.style.width = '100%';
-        document.body.replaceChildren(video);
-        const started = performance.now();
-        const marks = { manifestMs: 0, firstFragmentMs: 0, bufferedMs: 0 };
-        const hls = new Hls();
-        const timer = setTimeout(() => reject(new Error('no first frame within 20 s')), 20_000);
-        hls.on(Hls.Events.MANIFEST_PARSED as string, () => {
-          marks.manifestMs ||= performance.now() - started;
-        });
-        hls.on(Hls.Events.FRAG_LOADED as string, () => {
-          marks.firstFragmentMs ||= performance.now() - started;
-        });
-        hls.on(Hls.Events.FRAG_BUFFERED as string, () => {
-          marks.bufferedMs ||= performance.now() - started;
-        });
-        video.requestVideoFrameCallback((now, metadata) => {
-          clearTimeout(timer);
-          const firstFrameMs = (metadata.presentationTime || now) - started;
-          hls.destroy();
-          video.removeAttribute('src');
-          video.load();
-          video.remove();
-          resolve({ firstFrameMs, ...marks });
-        });
-        // The same order as the receiver: the playlist once the media source is open.
-        hls.on(Hls.Events.MEDIA_ATTACHED as string, () => hls.loadSource(address));
-        hls.attachMedia(video);
-        video.play().catch(() => {});
-      }),
-    url,
-  );
+/** One cold start: nothing playing before, a new element and instance, to the first frame. */
+export function coldStart(page: Page, url: string): Promise<number> {
+  return page.evaluate(playEpisode, { address: url, leavePlaying: false });
+}
+
+/** Starts an episode and leaves it playing, for a switch away from it. */
+export function startPlaying(page: Page, url: string): Promise<number> {
+  return page.evaluate(playEpisode, { address: url, leavePlaying: true });
+}
+
+/** From releasing the playing episode to the first frame of `url` in a new element and instance. */
+export function switchTo(page: Page, url: string): Promise<number> {
+  return page.evaluate(playEpisode, { address: url, leavePlaying: true });
+}
+
+/** Releases whatever the bare page still plays. */
+export function stopPlaying(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const globals = window as unknown as BareGlobals;
+    const current = globals.__bareCurrent;
+    if (!current) return;
+    current.hls.destroy();
+    current.video.removeAttribute('src');
+    current.video.load();
+    current.video.remove();
+    globals.__bareCurrent = null;
+  });
 }

@@ -55,14 +55,19 @@ export async function ensureBenchMedia(cacheDir = join(process.cwd(), '.cache', 
 }
 
 /**
- * Serves the bench episodes at "/bench-media/<file>" on the local backend, each answer held back by
+ * Serves the bench episodes at "<prefix>/<file>" on the local backend, each answer held back by
  * `delayMs` before its first byte: a stream server a real network away, not on the same machine.
  */
-export async function installBenchMedia(backend: DevBackend, dir: string, delayMs: number): Promise<void> {
+export async function installBenchMedia(
+  backend: DevBackend,
+  dir: string,
+  delayMs: number,
+  prefix: string,
+): Promise<void> {
   for (const file of await readdir(dir)) {
     if (!/\.(m3u8|ts)$/.test(file)) continue;
     const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
-    backend.route('GET', `/bench-media/${file}`, async (request, response) => {
+    backend.route('GET', `${prefix}/${file}`, async (request, response) => {
       if (delayMs > 0) await delay(delayMs);
       await serveFile(join(dir, file), type, request, response);
     });

@@ -23,13 +23,16 @@ export function clock(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** The bench's stream server a network away (the run's upstream delay), or on loopback with none. */
+export type MediaDelay = 'delayed' | 'loopback';
+
 export interface BenchStack {
   readonly backend: LocalBackend;
   readonly hub: PushChannelHub;
   readonly receiver: RunningReceiver;
   readonly browser: Browser;
-  /** Address of a bench episode on the backend. */
-  media(name: string): string;
+  /** Address of a bench episode on the backend, behind the upstream delay or on plain loopback. */
+  media(name: string, upstream?: MediaDelay): string;
   stop(): Promise<void>;
 }
 
@@ -37,7 +40,8 @@ export interface BenchStack {
 export async function startBenchStack(options: { upstreamDelayMs: number }): Promise<BenchStack> {
   const mediaDir = await ensureBenchMedia();
   const backend = await startLocalBackend();
-  await installBenchMedia(backend, mediaDir, options.upstreamDelayMs);
+  await installBenchMedia(backend, mediaDir, options.upstreamDelayMs, '/bench-media');
+  await installBenchMedia(backend, mediaDir, 0, '/bench-media-loopback');
   const dataDir = mkdtempSync(join(tmpdir(), 'brenvo-bench-data-'));
   const receiver = await startReceiver({
     backend: backend.url,
@@ -50,7 +54,8 @@ export async function startBenchStack(options: { upstreamDelayMs: number }): Pro
     hub: pushChannelOf(backend),
     receiver,
     browser,
-    media: (name) => `${backend.url}/bench-media/${name}.m3u8`,
+    media: (name, upstream = 'delayed') =>
+      `${backend.url}/bench-media${upstream === 'loopback' ? '-loopback' : ''}/${name}.m3u8`,
     async stop() {
       await browser.close();
       await receiver.stop();

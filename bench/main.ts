@@ -2,12 +2,20 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openBarePage } from './bare-page.ts';
-import { bindReceiver, openProbedReceiver, projectRoot, startBenchStack } from './bench-stack.ts';
+import {
+  bindReceiver,
+  type MediaDelay,
+  openProbedReceiver,
+  projectRoot,
+  startBenchStack,
+} from './bench-stack.ts';
+import { startFloorHost } from './floor-host.ts';
 import { bridgeFrame, bridgeHttp, directConnection, directFrame, directHttp } from './measure-bridge.ts';
-import { launchToQr, qrRoundTrips } from './measure-launch.ts';
+import { launchToQr, qrRoundTrips, type ServedFile } from './measure-launch.ts';
 import { measureMemory } from './measure-memory.ts';
 import {
   bareColdStart,
+  bareWarmSwitch,
   type NextTrigger,
   nextEpisode,
   type PushStages,
@@ -17,7 +25,8 @@ import {
 } from './measure-playback.ts';
 import { measureSize } from './measure-size.ts';
 import { bareDroppedFrames, measureKeys, receiverDroppedFrames } from './measure-smoothness.ts';
-import { type BenchReport, type Row, renderComparison, renderTable, row } from './report.ts';
+import { type BenchReport, percentile, type Row, renderComparison, renderTable, row } from './report.ts';
+import { servedRows } from './served-rows.ts';
 
 const root = projectRoot();
 const { values, positionals } = parseArgs({
@@ -68,24 +77,51 @@ for (const [origin, bytes] of Object.entries(size.byOrigin).sort(
 
 const stack = await startBenchStack({ upstreamDelayMs });
 try {
-  progress(`launch to QR code, ${runs} page loads`);
+  progress(`launch to QR image, ${runs} page loads each of the receiver and the floor page`);
+  const floor = await startFloorHost(root, {
+    backend: stack.backend.url,
+    notices: { url: stack.backend.noticesUrl, caPath: stack.backend.noticesCaPath },
+  });
   const qr: number[] = [];
+  const floorQr: number[] = [];
   const trips: number[] = [];
   const domReady: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const { ms, domReadyMs, page } = await launchToQr(stack);
-    await page.close();
-    if (ms === null) break;
-    qr.push(ms);
-    domReady.push(domReadyMs);
-    trips.push(await qrRoundTrips(stack, i));
+  const served: ServedFile[][] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const receiver = await launchToQr(stack, stack.browser, await stack.receiver.nextLaunchAddress());
+      await receiver.page.close();
+      const bare = await launchToQr(stack, stack.browser, await floor.nextLaunchAddress());
+      await bare.page.close();
+      if (receiver.launch) {
+        qr.push(receiver.launch.qrPaintedMs);
+        domReady.push(receiver.launch.domReadyMs);
+        served.push(receiver.launch.beforeQr);
+      }
+      if (bare.launch) floorQr.push(bare.launch.qrPaintedMs);
+      trips.push(await qrRoundTrips(stack, i));
+    }
+  } finally {
+    await floor.stop();
   }
+  const measured = (samples: number[]) => (samples.length ? samples : null);
   rows.push(
     row(
       'launch',
-      'page load to QR image',
+      'page load to QR image painted',
       'ms',
-      qr.length ? qr : null,
+      measured(qr),
+      { name: 'floor page, same host', samples: floorQr },
+      '≤ 1.3×',
+      (_, r) => r !== null && r <= 1.3,
+    ),
+  );
+  rows.push(
+    row(
+      'launch',
+      '· page load to QR image painted, beside the round trips',
+      'ms',
+      measured(qr),
       { name: 'backend round trips', samples: trips },
       '',
       null,
@@ -94,14 +130,16 @@ try {
   rows.push(
     row(
       'launch',
-      '· page parsed (DOMContentLoaded)',
+      'floor page to QR image painted',
       'ms',
-      domReady.length ? domReady : null,
-      null,
+      measured(floorQr),
+      { name: 'backend round trips', samples: trips },
       '',
       null,
     ),
   );
+  rows.push(row('launch', '· page parsed (DOMContentLoaded)', 'ms', measured(domReady), null, '', null));
+  rows.push(...servedRows(served));
 
   progress('binding the receiver');
   const sinceLine = stack.receiver.lines.length;
@@ -112,61 +150,72 @@ try {
     deviceToken: await bindReceiver(stack, page, sinceLine),
     pushes: 0,
   };
-  const bareProxy = await openBarePage(stack.browser, stack.receiver.url);
-  const bareDirect = await openBarePage(stack.browser, stack.backend.url);
+  const bareProxy = await openBarePage(stack.browser, stack.receiver.url, root);
+  const bareDirect = await openBarePage(stack.browser, stack.backend.url, root);
 
-  progress(`push to first frame, ${runs} runs beside the bare page`);
-  const pushed: PushStages[] = [];
-  const viaProxy: number[] = [];
-  const direct: number[] = [];
-  await pushToFirstFrame(session);
-  await bareColdStart(session, bareProxy, 'proxy');
-  await bareColdStart(session, bareDirect, 'direct');
-  for (let i = 0; i < runs; i++) {
-    pushed.push(await pushToFirstFrame(session));
-    viaProxy.push(await bareColdStart(session, bareProxy, 'proxy'));
-    direct.push(await bareColdStart(session, bareDirect, 'direct'));
-  }
-  const bareRef = { name: 'bare hls.js, via proxy', samples: viaProxy };
-  rows.push(
-    row(
-      'playback',
-      'push to first frame',
-      'ms',
-      pushed.map((p) => p.total),
-      bareRef,
-      '≤ 1.15×',
-      (_, r) => r !== null && r <= 1.15,
-    ),
-  );
-  const stages: [keyof PushStages, string][] = [
-    ['toPlayer', '· push → player created'],
-    ['toLoaded', '· created → first picture decoded'],
-    ['toScreen', '· decoded → on screen'],
-  ];
-  for (const [key, name] of stages)
+  // With no upstream delay the loopback rows would repeat the delayed ones.
+  const delays: MediaDelay[] = upstreamDelayMs > 0 ? ['delayed', 'loopback'] : ['delayed'];
+  const coldStarts: Record<MediaDelay, number[]> = { delayed: [], loopback: [] };
+  for (const upstream of delays) {
+    const where = upstream === 'delayed' ? '' : ', loopback';
+    progress(`push to first frame${where}, ${runs} runs beside the bare page`);
+    const pushed: PushStages[] = [];
+    const viaProxy = coldStarts[upstream];
+    const direct: number[] = [];
+    await pushToFirstFrame(session, upstream);
+    await bareColdStart(session, bareProxy, 'proxy', upstream);
+    await bareColdStart(session, bareDirect, 'direct', upstream);
+    for (let i = 0; i < runs; i++) {
+      pushed.push(await pushToFirstFrame(session, upstream));
+      viaProxy.push(await bareColdStart(session, bareProxy, 'proxy', upstream));
+      direct.push(await bareColdStart(session, bareDirect, 'direct', upstream));
+    }
     rows.push(
       row(
         'playback',
-        name,
+        `push to first frame${where}`,
         'ms',
-        pushed.map((p) => p[key]),
-        null,
-        '',
+        pushed.map((p) => p.total),
+        { name: 'bare page, via proxy', samples: viaProxy },
+        '≤ 1.05×',
+        (_, r) => r !== null && r <= 1.05,
+      ),
+    );
+    const stages: [keyof PushStages, string][] = [
+      ['toPlayer', '· push → player created'],
+      ['toLoaded', '· created → first picture decoded'],
+      ['toScreen', '· decoded → on screen'],
+    ];
+    for (const [key, name] of stages)
+      rows.push(
+        row(
+          'playback',
+          `${name}${where}`,
+          'ms',
+          pushed.map((p) => p[key]),
+          null,
+          '',
+          null,
+        ),
+      );
+    rows.push(
+      row(
+        'playback',
+        `bare page (page's hls.js build), via proxy${where}`,
+        'ms',
+        viaProxy,
+        { name: 'bare page, direct', samples: direct },
+        'proxy cost',
         null,
       ),
     );
-  rows.push(
-    row(
-      'playback',
-      'bare page, via proxy',
-      'ms',
-      viaProxy,
-      { name: 'bare hls.js, direct', samples: direct },
-      'proxy cost',
-      null,
-    ),
-  );
+  }
+
+  progress(`bare warm switch, ${runs} runs`);
+  const warm: number[] = [];
+  await bareWarmSwitch(session, bareProxy, 0);
+  for (let i = 0; i < runs; i++) warm.push(await bareWarmSwitch(session, bareProxy, i));
+  rows.push(row('playback', 'bare warm switch, via proxy', 'ms', warm, null, '', null));
 
   const triggers: [NextTrigger, string][] = [
     ['state', 'next episode (playNextEpisode)'],
@@ -187,10 +236,21 @@ try {
         'playback',
         name,
         'ms',
-        times.length ? times : null,
-        { name: 'bare cold start, via proxy', samples: viaProxy },
-        '≤ 0.5×',
-        (_, r) => r !== null && r <= 0.5,
+        measured(times),
+        { name: 'bare warm switch, via proxy', samples: warm },
+        '≤ 1.1×',
+        (_, r) => r !== null && r <= 1.1,
+      ),
+    );
+    rows.push(
+      row(
+        'playback',
+        `· ${name}, beside a cold start`,
+        'ms',
+        measured(times),
+        { name: 'bare page, via proxy', samples: coldStarts.delayed },
+        upstreamDelayMs >= 50 ? '≤ 0.5×' : '',
+        upstreamDelayMs >= 50 ? (_, r) => r !== null && r <= 0.5 : null,
       ),
     );
   }
@@ -221,41 +281,52 @@ try {
         null,
         '1 / ≤1 / ≤1 / ≤1',
         () => m.videoElements === 1 && m.mediaSources <= 1 && m.proxySources <= 1 && m.hlsInstances <= 1,
-        counts,
+        { note: counts },
       ),
     );
   }
 
   progress(`smoothness: ${smoothSeconds} s of playback with the overlay, then keys with 1,000 episodes`);
-  const dropped = [await receiverDroppedFrames(session, smoothSeconds)];
+  // A receiver that does not keep its overlay up loses this row, not the rest of the table.
+  const dropped = await receiverDroppedFrames(session, smoothSeconds).catch((error: unknown) =>
+    error instanceof Error ? error.message : String(error),
+  );
   const bareDropped = [await bareDroppedFrames(bareProxy, await proxiedLong(session), smoothSeconds)];
   rows.push(
     row(
       'smooth',
       'dropped frames, overlay and clock on',
       '%',
-      dropped.map((d) => d * 100),
+      typeof dropped === 'number' ? [dropped * 100] : null,
       { name: 'bare page', samples: bareDropped.map((d) => d * 100) },
       '< 0.5 %',
       (v) => v < 0.5,
+      typeof dropped === 'string' ? { note: `failed: ${dropped}` } : {},
     ),
   );
-  const keys = await measureKeys(session, runs);
+  const keys = await measureKeys(session, runs, values.quick ? 40 : 100);
   const frame = { name: 'one frame', samples: [keys.frameMs] };
-  rows.push(
-    row(
-      'smooth',
-      'key to redraw, quick selector (1,000)',
-      'ms',
-      keys.selector,
-      frame,
-      '< 16 ms',
-      (v) => v < 16,
-    ),
-  );
-  rows.push(
-    row('smooth', 'key to redraw, episode panel (1,000)', 'ms', keys.panel, frame, '< 16 ms', (v) => v < 16),
-  );
+  rows.push(row('smooth', 'key to redraw, quick selector (1,000)', 'ms', keys.selector, frame, '', null));
+  rows.push(row('smooth', 'key to redraw, episode panel (1,000)', 'ms', keys.panel, frame, '', null));
+  const p95 = { statistic: (samples: readonly number[]) => percentile(samples, 95) };
+  for (const [popup, samples] of [
+    ['quick selector', keys.selectorPaint],
+    ['episode panel', keys.panelPaint],
+  ] as const) {
+    rows.push(row('smooth', `key to next paint p50, ${popup} (1,000)`, 'ms', samples, null, '', null));
+    rows.push(
+      row(
+        'smooth',
+        `key to next paint p95, ${popup} (1,000)`,
+        'ms',
+        samples,
+        null,
+        '< 16 ms',
+        (v) => v < 16,
+        p95,
+      ),
+    );
+  }
 
   progress(`bridge, ${runs} requests and frames`);
   const http: number[] = [];

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
-import { coldStart } from './bare-page.ts';
+import { coldStart, startPlaying, stopPlaying, switchTo } from './bare-page.ts';
 import { SERIES } from './bench-media.ts';
-import { type BenchStack, clock, clockOffset, returnHome, waitInPage } from './bench-stack.ts';
+import {
+  type BenchStack,
+  clock,
+  clockOffset,
+  type MediaDelay,
+  returnHome,
+  waitInPage,
+} from './bench-stack.ts';
 
 /** The receiver tab, its television's token and a counter that keeps every push distinct. */
 export interface ReceiverSession {
@@ -61,12 +68,15 @@ export interface PushStages {
 }
 
 /** From the push frame leaving the backend to the first frame of the player it opens. */
-export async function pushToFirstFrame(session: ReceiverSession): Promise<PushStages> {
+export async function pushToFirstFrame(
+  session: ReceiverSession,
+  upstream: MediaDelay = 'delayed',
+): Promise<PushStages> {
   const { page, stack } = session;
   await returnHome(page);
   const offset = await clockOffset(page);
   const before = await frameCount(page);
-  const sentAt = push(session, [stack.media('ep0')]);
+  const sentAt = push(session, [stack.media('ep0', upstream)]);
   const at = await frameAfter(page, before);
   if (at === null) throw new Error('the pushed episode showed no frame');
   const timeline = await page.evaluate((i) => {
@@ -88,31 +98,87 @@ export async function pushToFirstFrame(session: ReceiverSession): Promise<PushSt
   };
 }
 
-/** The bare page's cold start of the same episode, through the host's proxy or directly. */
+type BridgeWindow = { __brenvo: { bridge: { call(m: string, p: unknown): Promise<unknown> } } };
+
+/**
+ * Opens a source on the host through the receiver's own bridge session, as its player opens one;
+ * answers the proxy address and the call's round trip, timed in the receiver's page.
+ */
+async function openThroughReceiver(
+  session: ReceiverSession,
+  address: string,
+): Promise<{ source: string; url: string; openMs: number }> {
+  const opened = await session.page.evaluate(async (url) => {
+    const started = performance.now();
+    const result = (await (window as unknown as BridgeWindow).__brenvo.bridge.call('media.open', {
+      url,
+      headers: {},
+    })) as { source: string; url: string };
+    return { ...result, openMs: performance.now() - started };
+  }, address);
+  return { ...opened, url: new URL(opened.url, session.stack.receiver.url).href };
+}
+
+function closeThroughReceiver(session: ReceiverSession, source: string): Promise<unknown> {
+  return session.page.evaluate(
+    (id) => (window as unknown as BridgeWindow).__brenvo.bridge.call('media.close', { source: id }),
+    source,
+  );
+}
+
+/** Names the next episode to the host's prefetch through the receiver's session (null: none). */
+function prefetchThroughReceiver(session: ReceiverSession, address: string | null): Promise<unknown> {
+  return session.page.evaluate(
+    (url) => (window as unknown as BridgeWindow).__brenvo.bridge.call('media.prefetch', { url, headers: {} }),
+    address,
+  );
+}
+
+/**
+ * The bare page's cold start of the first episode. Through the proxy it pays what the receiver
+ * pays for a source: the `media.open` round trip on the bridge (the receiver's own session, timed
+ * in its page) and then loading through the host, with nothing warmed.
+ */
 export async function bareColdStart(
   session: ReceiverSession,
   bare: Page,
   via: 'proxy' | 'direct',
+  upstream: MediaDelay = 'delayed',
 ): Promise<number> {
-  const address = session.stack.media('ep0');
-  if (via === 'direct') return (await coldStart(bare, address)).firstFrameMs;
-  const opened = await session.page.evaluate(
-    (url) =>
-      (
-        window as unknown as { __brenvo: { bridge: { call(m: string, p: unknown): Promise<unknown> } } }
-      ).__brenvo.bridge.call('media.open', { url, headers: {} }) as Promise<{ source: string; url: string }>,
-    address,
-  );
+  const address = session.stack.media('ep0', upstream);
+  if (via === 'direct') return coldStart(bare, address);
+  const opened = await openThroughReceiver(session, address);
   try {
-    return (await coldStart(bare, new URL(opened.url, session.stack.receiver.url).href)).firstFrameMs;
+    return opened.openMs + (await coldStart(bare, opened.url));
   } finally {
-    await session.page.evaluate(
-      (source) =>
-        (
-          window as unknown as { __brenvo: { bridge: { call(m: string, p: unknown): Promise<unknown> } } }
-        ).__brenvo.bridge.call('media.close', { source }),
-      opened.source,
-    );
+    await closeThroughReceiver(session, opened.source);
+  }
+}
+
+/**
+ * The bare page's warm switch, done the receiver's way: while episode `i` plays, the next one is
+ * named to the host's prefetch (through the receiver's bridge session, the one call the receiver
+ * makes for it), and after the same watching time the player is released and a new one loads the
+ * next episode through the proxy. Timed: the `media.open` round trip plus release to first frame.
+ */
+export async function bareWarmSwitch(session: ReceiverSession, bare: Page, index: number): Promise<number> {
+  const { stack } = session;
+  const [current, next] = [index, index + 1].map((i) => stack.media(SERIES[i % SERIES.length] as string));
+  const playing = await openThroughReceiver(session, current as string);
+  try {
+    await startPlaying(bare, playing.url);
+    await prefetchThroughReceiver(session, next as string);
+    await bare.waitForTimeout(WATCH_MS);
+    const opened = await openThroughReceiver(session, next as string);
+    try {
+      return opened.openMs + (await switchTo(bare, opened.url));
+    } finally {
+      await stopPlaying(bare);
+      await closeThroughReceiver(session, opened.source);
+    }
+  } finally {
+    await prefetchThroughReceiver(session, null);
+    await closeThroughReceiver(session, playing.source);
   }
 }
 

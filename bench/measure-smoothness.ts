@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { BareGlobals } from './bare-page.ts';
 import { type BenchStack, returnHome, waitInPage } from './bench-stack.ts';
 import { callState, push, type ReceiverSession, seriesOf } from './measure-playback.ts';
 
@@ -39,19 +40,11 @@ export async function bareDroppedFrames(bare: Page, url: string, seconds: number
   return bare.evaluate(
     ({ address, ms }) =>
       new Promise<number>((resolve) => {
-        const Hls = (
-          window as unknown as {
-            Hls: new () => {
-              loadSource(u: string): void;
-              attachMedia(v: HTMLVideoElement): void;
-              destroy(): void;
-            };
-          }
-        ).Hls;
+        const { Hls, config } = (window as unknown as BareGlobals).__bare;
         const video = document.createElement('video');
         video.style.width = '100%';
         document.body.replaceChildren(video);
-        const hls = new Hls();
+        const hls = new Hls(config);
         hls.loadSource(address);
         hls.attachMedia(video);
         void video.play();
@@ -93,9 +86,51 @@ async function keyToRedraw(page: Page, key: string, presses: number): Promise<nu
   return times;
 }
 
+/**
+ * What the browser's Event Timing reports for a key-down: from the input to the next paint after
+ * its handlers, rounded to 8 ms, for events of 16 ms and more. A press it did not report took less
+ * (at most 8 ms after rounding) and is counted as 8.
+ */
+export const BELOW_THRESHOLD_MS = 8;
+
+/** `presses` of `key`, each given time to paint; the key-down durations Event Timing saw. */
+async function keyToNextPaint(page: Page, key: string, presses: number): Promise<number[]> {
+  await page.evaluate(() => {
+    type Watch = { durations: number[]; observer: PerformanceObserver; before: number };
+    const w = window as unknown as { __benchEvents?: Watch };
+    w.__benchEvents?.observer.disconnect();
+    const durations: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'keydown') durations.push(entry.duration);
+    });
+    observer.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    w.__benchEvents = { durations, observer, before: performance.eventCounts.get('keydown') ?? 0 };
+  });
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(80);
+  }
+  // Entries are delivered after their paint, in an idle moment.
+  await page.waitForTimeout(500);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as {
+      __benchEvents: { durations: number[]; observer: PerformanceObserver; before: number };
+    };
+    const { durations, observer, before } = w.__benchEvents;
+    for (const entry of observer.takeRecords()) if (entry.name === 'keydown') durations.push(entry.duration);
+    observer.disconnect();
+    return { durations, keydowns: (performance.eventCounts.get('keydown') ?? 0) - before };
+  });
+  if (seen.keydowns !== presses) throw new Error(`${seen.keydowns} key-downs reached the page of ${presses}`);
+  return [...seen.durations, ...Array(presses - seen.durations.length).fill(BELOW_THRESHOLD_MS)];
+}
+
 export interface KeyTimes {
   selector: number[] | null;
   panel: number[] | null;
+  /** Key-down to next paint (Event Timing), quick selector and episode panel. */
+  selectorPaint: number[] | null;
+  panelPaint: number[] | null;
   /** Median animation-frame interval of the page, the budget a redraw has. */
   frameMs: number;
 }
@@ -104,7 +139,11 @@ export interface KeyTimes {
  * With a 1,000-episode list, paused: Down steps through the quick selector, then M opens the
  * episode panel and Down moves its focus a row at a time. Null for a popup the page does not have.
  */
-export async function measureKeys(session: ReceiverSession, presses: number): Promise<KeyTimes> {
+export async function measureKeys(
+  session: ReceiverSession,
+  presses: number,
+  paintPresses: number,
+): Promise<KeyTimes> {
   const { page, stack } = session;
   await startThousand(session, stack);
   await page.keyboard.press(' ');
@@ -114,10 +153,12 @@ export async function measureKeys(session: ReceiverSession, presses: number): Pr
   await page.keyboard.press('ArrowDown');
   const hasSelector = await waitForElement(page, '.quick-selector');
   const selector = hasSelector ? await keyToRedraw(page, 'ArrowDown', presses) : null;
+  const selectorPaint = hasSelector ? await keyToNextPaint(page, 'ArrowDown', paintPresses) : null;
   if (hasSelector) await page.keyboard.press('Escape');
   await page.keyboard.press('m');
   const hasPanel = await waitForElement(page, '.episode-panel');
   const panel = hasPanel ? await keyToRedraw(page, 'ArrowDown', presses) : null;
+  const panelPaint = hasPanel ? await keyToNextPaint(page, 'ArrowDown', paintPresses) : null;
   const frameMs = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -136,7 +177,7 @@ export async function measureKeys(session: ReceiverSession, presses: number): Pr
         requestAnimationFrame(step);
       }),
   );
-  return { selector, panel, frameMs };
+  return { selector, panel, selectorPaint, panelPaint, frameMs };
 }
 
 async function startThousand(session: ReceiverSession, stack: BenchStack): Promise<void> {

@@ -31,6 +31,20 @@ export function median(values: readonly number[]): number | null {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+/** The value below which `p` per cent of the samples lie (nearest rank). */
+export function percentile(values: readonly number[], p: number): number | null {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+export interface RowOptions {
+  /** Shown instead of the value. */
+  note?: string;
+  /** How the samples of the row and its reference are summed up; the median unless told. */
+  statistic?: (samples: readonly number[]) => number | null;
+}
+
 export function row(
   section: string,
   name: string,
@@ -39,10 +53,11 @@ export function row(
   reference: { name: string; samples: readonly number[] } | null,
   aim: string,
   check: ((value: number, ratio: number | null) => boolean) | null,
-  note?: string,
+  options: RowOptions = {},
 ): Row {
-  const value = samples ? median(samples) : null;
-  const ref = reference ? median(reference.samples) : null;
+  const { note, statistic = median } = options;
+  const value = samples ? statistic(samples) : null;
+  const ref = reference ? statistic(reference.samples) : null;
   const ratio = value !== null && ref !== null && ref !== 0 ? value / ref : null;
   return {
     section,
@@ -97,18 +112,29 @@ export function renderTable(report: BenchReport): string {
   ].join('\n');
 }
 
-/** Two saved runs side by side: each median and how much the second moved from the first. */
+const sameRow = (a: Row, b: Row) => a.section === b.section && a.name === b.name;
+
+/**
+ * Two saved runs side by side: each median and how much the second moved from the first. Rows are
+ * matched by name: a measure whose meaning changed has a new name, so it shows n/a on the side that
+ * did not have it, and the first run's rows that the second no longer has are listed at the end.
+ */
 export function renderComparison(before: BenchReport, after: BenchReport): string {
   const lines = [`${before.startedAt}  →  ${after.startedAt}`];
+  const label = (r: Row) => `${r.section}: ${r.name}`;
+  const width = Math.max(...[...before.rows, ...after.rows].map((r) => [...label(r)].length)) + 2;
   for (const r of after.rows) {
-    const old = before.rows.find((b) => b.section === r.section && b.name === r.name);
+    const old = before.rows.find((b) => sameRow(b, r));
     const change =
       old?.value != null && r.value !== null && old.value !== 0
         ? `${(((r.value - old.value) / Math.abs(old.value)) * 100).toFixed(1)} %`
         : '';
     lines.push(
-      `${pad(`${r.section}: ${r.name}`, 66)}${pad(shown(old?.value ?? null, r.unit), 14)}${pad(shown(r.value, r.unit), 14)}${change}`,
+      `${pad(label(r), width)}${pad(shown(old?.value ?? null, r.unit), 14)}${pad(shown(r.value, r.unit), 14)}${change}`,
     );
   }
+  const retired = before.rows.filter((b) => !after.rows.some((r) => sameRow(b, r)));
+  if (retired.length > 0) lines.push('', 'only in the first run (no longer measured, or renamed):');
+  for (const r of retired) lines.push(`${pad(label(r), width)}${pad(shown(r.value, r.unit), 14)}`);
   return lines.join('\n');
 }

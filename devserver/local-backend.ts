@@ -8,7 +8,10 @@ import {
 } from './http/backend-server.ts';
 import { installHttpApi } from './http/http-api.ts';
 import { NoticesServer } from './http/notices.ts';
+import { type GatewaySample, type GatewaySampleName, gatewaySamples } from './media/gateway-endpoints.ts';
+import { sampleFilePath } from './media/gateway-samples.ts';
 import { installMediaEndpoints } from './media/media-endpoints.ts';
+import { RtmpSampleServer } from './media/rtmp-server.ts';
 import { installPhoneEndpoints } from './phone/phone-endpoints.ts';
 import { installPhonePage } from './phone/phone-page.ts';
 import { installPushChannel } from './push/push-channel.ts';
@@ -18,6 +21,8 @@ export interface LocalBackendOptions extends DevBackendOptions {
   noticesPort?: number;
   /** Where the notices server's certificate is kept between starts. */
   tlsDir?: string;
+  /** Port of the RTMP server; 0 (the default) picks a free one. */
+  rtmpPort?: number;
 }
 
 /** The first non-internal IPv4 address of this machine, for phones on the same network. */
@@ -30,12 +35,14 @@ function lanAddress(): string | null {
 }
 
 /**
- * The local backend with its HTTPS notices server, and fault switches in front of every endpoint
+ * The local backend with its HTTPS notices server, its RTMP server, and fault switches in front of every endpoint
  * (`faults`): every route and upgrade installed on it can be made to misbehave per path.
  */
 export class LocalBackend extends DevBackend {
   readonly faults = new FaultSwitches();
   readonly notices: NoticesServer;
+  /** Plays one sample live over RTMP; its publisher starts with the first connection. */
+  readonly rtmp: RtmpSampleServer;
   private readonly listenHost: string;
 
   constructor(options: LocalBackendOptions = {}) {
@@ -46,6 +53,21 @@ export class LocalBackend extends DevBackend {
       ...(options.tlsDir === undefined ? {} : { tlsDir: options.tlsDir }),
       host: this.listenHost,
     });
+    this.rtmp = new RtmpSampleServer({
+      source: () => sampleFilePath('rtmpSource'),
+      host: this.listenHost,
+      ...(options.rtmpPort === undefined ? {} : { port: options.rtmpPort }),
+    });
+  }
+
+  /** Every sample that is not HLS, by name, at this backend's addresses. */
+  get gatewaySamples(): Record<GatewaySampleName, GatewaySample> {
+    return gatewaySamples(this.url, this.rtmp.streamUrl);
+  }
+
+  /** The live RTMP stream as a phone reaches it. */
+  get publicRtmpUrl(): string {
+    return this.rtmp.streamUrlAt(new URL(this.publicUrl).hostname);
   }
 
   /** The notices address (https), for the receiver's `--notices`. */
@@ -77,15 +99,16 @@ export class LocalBackend extends DevBackend {
     await super.start();
     try {
       await this.notices.start();
+      await this.rtmp.start();
     } catch (error) {
-      await super.stop();
+      await Promise.all([this.notices.stop(), this.rtmp.stop(), super.stop()]);
       throw error;
     }
   }
 
   override async stop(): Promise<void> {
     this.faults.releaseAll();
-    await Promise.all([this.notices.stop(), super.stop()]);
+    await Promise.all([this.notices.stop(), this.rtmp.stop(), super.stop()]);
   }
 }
 
@@ -95,7 +118,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   installHttpApi(backend, { publicUrl: () => backend.publicUrl });
   installMediaEndpoints(backend);
   installPhoneEndpoints(backend, installPushChannel(backend));
-  installPhonePage(backend);
+  installPhonePage(backend, { rtmpUrl: () => backend.publicRtmpUrl });
   await backend.start();
   return backend;
 }

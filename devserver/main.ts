@@ -24,9 +24,11 @@ async function main(): Promise<void> {
     host,
     notices: backend.noticesUrl,
     noticesCa: backend.noticesCaPath,
+    rtmp: backend.publicRtmpUrl,
   };
   process.stdout.write(`[backend] listening on ${backend.url}\n`);
   process.stdout.write(`[backend] notices on ${backend.noticesUrl} (certificate ${backend.noticesCaPath})\n`);
+  process.stdout.write(`[backend] live RTMP sample on ${backend.publicRtmpUrl}\n`);
   process.send?.({ ready });
 
   const stop = async () => {

@@ -13,9 +13,17 @@
  * for one. This file is shared by page and host.
  */
 
+import type { BatchReadAnswer, BatchReadParams } from './batch.ts';
 import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
 import { isRecord } from './json.ts';
-import type { MediaCloseParams, MediaOpenParams, MediaOpenResult, MediaPrefetchParams } from './media.ts';
+import type {
+  MediaCloseParams,
+  MediaGatewayParams,
+  MediaGatewayResult,
+  MediaOpenParams,
+  MediaOpenResult,
+  MediaPrefetchParams,
+} from './media.ts';
 import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket.ts';
 import type { RemoteListenParams } from './remote.ts';
 import type { PreferenceValue } from './storage.ts';
@@ -81,6 +89,8 @@ export interface BridgeMethods {
   /** Protected storage of the token keys; a key it lacks is answered from the plain preferences. */
   'secure.read': { params: { key: string }; result: string | null };
   'secure.write': { params: { key: string; value: string }; result: null };
+  /** Several reads (prefs.get, secure.read, device.getAndroidProperty) in one call (see batch.ts). */
+  'batch.read': { params: BatchReadParams; result: BatchReadAnswer[] };
   /** A named system property ("ro.product.model"), or null when it cannot be read. */
   'device.getAndroidProperty': { params: { property: string }; result: string | null };
   /** HTTP to the backend and the notices origin (see http.ts). */
@@ -91,6 +101,8 @@ export interface BridgeMethods {
    * loopback path ("/media/<source>/0") that this page may load until it closes the source.
    */
   'media.open': { params: MediaOpenParams; result: MediaOpenResult };
+  /** Media gateway: plays an opened source through ffmpeg as HLS (see media.ts). */
+  'media.gateway': { params: MediaGatewayParams; result: MediaGatewayResult };
   'media.close': { params: MediaCloseParams; result: null };
   /**
    * Names the episode that plays next (null: none): the host warms its playlist and first segments

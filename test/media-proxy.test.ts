@@ -99,9 +99,10 @@ describe('media proxy', () => {
   });
 
   it('passes an upstream status through and resolves a redirected playlist against its new address', async () => {
-    const missing = await open(`${upstream.origin}/gone.m3u8`);
-    const answer = await fetch(hostUrl(missing.url));
-    expect(answer.status).toBe(404);
+    const missing = await open(`${upstream.origin}/gone.m3u8`).catch(
+      (error: BridgeCallError) => error.failure,
+    );
+    expect(missing).toMatchObject({ kind: 'bad_status', status: 404 });
     const moved = await open(`${upstream.origin}/moved.m3u8`);
     const text = await (await fetch(hostUrl(moved.url))).text();
     const segment = text.trim().split('\n').at(-1) as string;
@@ -111,6 +112,7 @@ describe('media proxy', () => {
 
   it('serves nothing it did not hand out, and nothing after the page has gone', async () => {
     const { url } = await open(`${upstream.origin}/show/master.m3u8`);
+    upstream.seen.length = 0;
     const unknownEntry = url.replace(/\/0$/, '/99');
     const unknownSource = '/media/AAAAAAAAAAAAAAAAAAAAAA/0';
     expect((await fetch(hostUrl(unknownEntry))).status).toBe(404);
@@ -131,7 +133,7 @@ describe('media proxy', () => {
   });
 
   it.each([
-    ['an rtmp address', { url: 'rtmp://live.test/app/stream', headers: {} }, 'unsupported_scheme'],
+    ['an ftp address', { url: 'ftp://live.test/app/stream', headers: {} }, 'unsupported_scheme'],
     [
       'a header with a line break',
       { url: 'http://a.test/x.m3u8', headers: { Cookie: 'a\r\nb' } },

@@ -50,6 +50,14 @@ function startUpstream(): Promise<Upstream> {
     const send = (body: string) => response.writeHead(200).end(body);
     if (path === '/long/index.m3u8') return send(longPlaylist);
     if (path === '/long/held.m3u8') {
+      // The host's probe asks for the first bytes only; the player's request is the one held.
+      const range = /^bytes=0-(\d+)$/.exec(request.headers.range ?? '');
+      if (range) {
+        const head = Buffer.from(longPlaylist).subarray(0, Number(range[1]) + 1);
+        const total = Buffer.byteLength(longPlaylist);
+        response.writeHead(206, { 'Content-Range': `bytes 0-${head.length - 1}/${total}` }).end(head);
+        return;
+      }
       const cut = longPlaylist.lastIndexOf('#EXT-X-ENDLIST');
       response.writeHead(200, { 'Content-Length': String(Buffer.byteLength(longPlaylist)) });
       response.write(longPlaylist.slice(0, cut), () => held(() => response.end(longPlaylist.slice(cut))));
@@ -58,11 +66,13 @@ function startUpstream(): Promise<Upstream> {
     if (path === '/multi/master.m3u8') return send(masterPlaylist);
     if (/^\/multi\/v\d+\.m3u8$/.test(path)) return send('#EXTM3U\n#EXTINF:2,\nseg-0.ts\n#EXT-X-ENDLIST\n');
     if (path === '/live/index.m3u8') return send(liveWindow(upstream.liveStart));
+    if (path === '/stall-list.m3u8') return send('#EXTM3U\n#EXTINF:2,\n/stall\n#EXT-X-ENDLIST\n');
     if (path === '/stall') {
       upstream.pending.add(request);
       request.socket.once('close', () => upstream.pending.delete(request));
       return;
     }
+    if (path.endsWith('.m3u8')) return send('#EXTM3U\n#EXTINF:2,\nseg-0.ts\n#EXT-X-ENDLIST\n');
     return send(`body of ${path}`);
   });
   return new Promise((resolve) =>
@@ -187,17 +197,19 @@ describe('a long playlist', () => {
 
 describe('the sources of one page', () => {
   it('stay at most four open; opening one more closes the oldest and aborts its requests', async () => {
-    const stalled = await open(`${upstream.origin}/stall`);
-    const hanging = fetch(hostUrl(stalled.url)).then(
+    const stalled = await open(`${upstream.origin}/stall-list.m3u8`);
+    const list = await (await fetch(hostUrl(stalled.url))).text();
+    const segment = list.split('\n').find((line) => line.startsWith('/media/')) as string;
+    const hanging = fetch(hostUrl(segment)).then(
       (answer) => answer.arrayBuffer().then(() => 'answered'),
       () => 'aborted',
     );
     await waitUntil(() => upstream.pending.size === 1, 'the stalled upstream request');
     const later = [];
-    for (let i = 0; i < 4; i++) later.push(await open(`${upstream.origin}/segment-${i}.ts`));
+    for (let i = 0; i < 4; i++) later.push(await open(`${upstream.origin}/later-${i}.m3u8`));
     await waitUntil(() => upstream.pending.size === 0, 'the oldest source’s upstream request to close');
     expect(await hanging).toBe('aborted');
-    expect(await statusOf(stalled.url)).toBe(404);
+    expect(await statusOf(segment)).toBe(404);
     for (const { url } of later) expect(await statusOf(url)).toBe(200);
     for (const { source } of later) await close(source);
     expect(openCounts().at(-1)).toBe(0);
@@ -206,9 +218,10 @@ describe('the sources of one page', () => {
   it('never grows past the bound over thousands of opens, and is empty once they are released', async () => {
     const before = openCounts().length;
     const opened: string[] = [];
-    for (let batch = 0; batch < 50; batch++) {
+    // Four at a time: a source closed by the bound while the host still probes it fails to open.
+    for (let batch = 0; batch < 1250; batch++) {
       const sources = await Promise.all(
-        Array.from({ length: 100 }, (_, i) => open(`${upstream.origin}/episode-${batch}-${i}.m3u8`)),
+        Array.from({ length: 4 }, (_, i) => open(`${upstream.origin}/episode-${batch}-${i}.m3u8`)),
       );
       opened.push(...sources.map(({ source }) => source));
     }

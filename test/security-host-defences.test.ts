@@ -17,9 +17,9 @@ const TOKEN = `tok-${randomBytes(12).toString('hex')}`;
 /** A server the relays must never reach: it counts every request and upgrade it gets. */
 async function startForeignServer(): Promise<{ server: Server; port: number; hits: () => number }> {
   let hits = 0;
-  const server = createServer((_request, response) => {
+  const server = createServer((request, response) => {
     hits++;
-    response.end('foreign');
+    response.end(request.url?.endsWith('.m3u8') ? '#EXTM3U\n#foreign\n' : 'foreign');
   });
   server.on('upgrade', (_request, socket) => {
     hits++;
@@ -319,9 +319,9 @@ describe('the media proxy', () => {
       expect(answer.body).not.toContain(TOKEN);
     }
     expect(foreign.hits()).toBe(before);
-    // The address it handed out does reach the stream server, with the cookie.
-    expect((await get(hostPort, url)).body).toBe('foreign');
-    expect(foreign.hits()).toBe(before + 1);
+    // The address it handed out answers what the stream server sent the host's probe.
+    expect((await get(hostPort, url)).body).toBe('#EXTM3U\n#foreign\n');
+    expect(foreign.hits()).toBe(before);
     expect(hostOutput()).not.toContain(TOKEN);
   });
 });

@@ -14,6 +14,7 @@ import { ensureCertificate } from '../devserver/http/tls.ts';
 import { redirectHostOutput } from '../host/log.ts';
 import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../host/media/media-upstream.ts';
 import { LAUNCH_CONFIG_ELEMENT_ID } from '../protocol/bridge.ts';
+import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
 
 const COOKIE = 'sid=secret-value';
@@ -204,10 +205,12 @@ describe('the host as its own upstream', () => {
   });
 
   it('refuses a stream whose own address is the host', async () => {
-    const { url } = await harness.bridge.call('media.open', { url: `${hostOrigin}/`, headers: {} });
-    const answer = await fetch(`${hostOrigin}${url}`);
-    expect(answer.status).toBe(502);
-    expect(await answer.text()).not.toContain(LAUNCH_CONFIG_ELEMENT_ID);
+    const failure = await harness.bridge
+      .call('media.open', { url: `${hostOrigin}/`, headers: {} })
+      .catch((error: BridgeCallError) => error.failure);
+    expect(failure).toMatchObject({ kind: 'unreachable' });
+    expect(JSON.stringify(failure)).toContain('the host itself');
+    expect(JSON.stringify(failure)).not.toContain(LAUNCH_CONFIG_ELEMENT_ID);
   });
 
   it.each([

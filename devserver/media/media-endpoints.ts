@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import type { DevBackend, RouteHandler } from '../http/backend-server.ts';
+import { installGatewayEndpoints } from './gateway-endpoints.ts';
 import { serveFile } from './media-files.ts';
 import { ensureSampleSeries, SAMPLE_SERIES } from './media-samples.ts';
+import { SAMPLE_COOKIE, withCookie } from './sample-cookie.ts';
 
 /** A media request the local backend saw. */
 export interface MediaRequestRecord {
@@ -17,9 +19,7 @@ export interface MediaEndpoints {
   readonly cookie: string;
 }
 
-/** The cookie of the protected stream: two name-value pairs. */
-export const SAMPLE_COOKIE = 'session=brenvo-sample; theme=dark';
-const REQUIRED_COOKIE_PART = 'session=brenvo-sample';
+export { SAMPLE_COOKIE } from './sample-cookie.ts';
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const SEGMENT_TYPE = 'video/mp2t';
@@ -61,7 +61,8 @@ const BAD_SEGMENTS = [
 
 /**
  * Installs the sample series ("/media/series/ep1.m3u8" …, encoded at first use), a master playlist
- * over episode 1, a cookie-protected copy of episode 1, and streams that fail: 403, 404, a stall
+ * over episode 1, a cookie-protected copy of episode 1, the samples that are not HLS (see
+ * `installGatewayEndpoints`), and streams that fail: 403, 404, a stall
  * before the first byte, failing segments, a non-media body and a playlist that points to itself.
  */
 export function installMediaEndpoints(backend: DevBackend): MediaEndpoints {
@@ -91,15 +92,6 @@ export function installMediaEndpoints(backend: DevBackend): MediaEndpoints {
   }
   route('/media/nested/master.m3u8', text(200, MASTER, PLAYLIST_TYPE));
 
-  const withCookie = (inner: RouteHandler): RouteHandler => {
-    return (request, response, url) => {
-      const cookie = request.headers.cookie ?? '';
-      if (!cookie.split(';').some((part) => part.trim() === REQUIRED_COOKIE_PART)) {
-        return text(403, 'forbidden')(request, response, url);
-      }
-      return inner(request, response, url);
-    };
-  };
   // The protected copy names its file "ep1.ts" relative to itself, like the public series.
   route('/media/cookie/ep1.m3u8', withCookie(sample('ep1.m3u8', PLAYLIST_TYPE)));
   route('/media/cookie/ep1.ts', withCookie(sample('ep1.ts', SEGMENT_TYPE)));
@@ -114,5 +106,6 @@ export function installMediaEndpoints(backend: DevBackend): MediaEndpoints {
   route('/media/test/broken-1.ts', text(500, 'segment failure'));
   route('/media/test/not-media.m3u8', text(200, '<!doctype html><title>hello</title>', 'text/html'));
   route('/media/test/loop.m3u8', text(200, LOOP, PLAYLIST_TYPE));
+  installGatewayEndpoints(backend, { route, withCookie });
   return endpoints;
 }

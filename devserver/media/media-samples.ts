@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { ensureCachedDir } from './media-cache.ts';
 
 const run = promisify(execFile);
 
@@ -45,31 +44,12 @@ async function encode(episode: SampleEpisode, dir: string): Promise<void> {
   ]);
 }
 
-let pending: Promise<string> | null = null;
-
 /**
- * The directory holding the sample series, encoding it with ffmpeg at first use. Encoding goes to
- * a temporary directory renamed into place, so concurrent test processes never see half a series.
+ * The directory holding the sample series, encoding it with ffmpeg at first use (see
+ * `ensureCachedDir`: concurrent test processes never see half a series).
  */
 export function ensureSampleSeries(cacheDir = defaultMediaCacheDir()): Promise<string> {
-  const dir = join(cacheDir, RECIPE_VERSION);
-  if (existsSync(join(dir, 'complete'))) return Promise.resolve(dir);
-  pending ??= (async () => {
-    await mkdir(cacheDir, { recursive: true });
-    const work = await mkdtemp(join(cacheDir, 'encoding-'));
-    try {
-      for (const episode of SAMPLE_SERIES) await encode(episode, work);
-      await mkdir(join(work, 'complete'));
-      await rename(work, dir).catch(async (error: unknown) => {
-        // Another process finished first; its series is as good as ours.
-        if (!existsSync(join(dir, 'complete'))) throw error;
-      });
-      return dir;
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
-  })().finally(() => {
-    pending = null;
+  return ensureCachedDir(cacheDir, RECIPE_VERSION, async (work) => {
+    for (const episode of SAMPLE_SERIES) await encode(episode, work);
   });
-  return pending;
 }

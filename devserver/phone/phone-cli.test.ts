@@ -23,7 +23,18 @@ describe('phone push --sample', () => {
   });
 
   it.each([
+    [['push', '--sample', 'flv'], { sample: 'flv' }],
+    [['push', '--sample', 'rtmp', '--backend', 'http://127.0.0.1:9000'], { sample: 'rtmp' }],
+    [['push', '--index', '1', '--sample', 'mp4-cookie'], { sample: 'mp4-cookie', currentIndex: 1 }],
+  ])('%j names one sample for the backend to resolve', (argv, expected) => {
+    const backend = argv.includes('--backend') ? 'http://127.0.0.1:9000' : 'http://127.0.0.1:8081';
+    expect(parsePhoneArgs(argv)).toEqual({ kind: 'push-sample', backend, ...expected });
+  });
+
+  it.each([
     [['push', '--sample', 'http://a/1.m3u8'], '--sample takes no addresses'],
+    [['push', '--sample', 'flv', 'http://a/1.m3u8'], '--sample takes no addresses'],
+    [['push', '--sample', 'nosuch'], 'no sample "nosuch"'],
     [['push', '--sample', '--title', 'x'], '--sample takes no addresses'],
     [['bind', '123456', '--sample'], '--sample belongs to push'],
   ])('refuses %j', (argv, message) => {

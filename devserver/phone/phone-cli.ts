@@ -2,14 +2,15 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bindPhone, type PlayObject, pushPlay } from './phone-client.ts';
-import { phoneSamples } from './phone-page.ts';
+import { bindPhone, fetchPhoneSamples, type PlayObject, pushPlay } from './phone-client.ts';
+import { PHONE_SAMPLE_IDS, type PhoneSample, phoneSamples } from './phone-page.ts';
 
 const USAGE = `usage:
   npm run phone -- bind CODE [--name NAME] [--backend URL]
   npm run phone -- push [--backend URL] [--title TITLE] [--txt EPISODE]... [--index N] [--cookie COOKIE] URL...
   npm run phone -- push [--backend URL] --json '{"title":"…","urls":["…"]}'
   npm run phone -- push [--backend URL] [--index N] --sample   (the local backend's sample series)
+  npm run phone -- push [--backend URL] --sample NAME   (one sample of the phone page: ${PHONE_SAMPLE_IDS.join(', ')})
 The phone token that "bind" receives is kept in $XDG_STATE_HOME/brenvotv/phone-token (mode 0600);
 BRENVO_PHONE_TOKEN overrides it.`;
 
@@ -19,7 +20,9 @@ export class UsageError extends Error {
 
 export type PhoneCommand =
   | { kind: 'bind'; backend: string; code: string; name: string }
-  | { kind: 'push'; backend: string; play: unknown };
+  | { kind: 'push'; backend: string; play: unknown }
+  /** A sample of the backend's list by name: its addresses are the backend's to say (the RTMP port). */
+  | { kind: 'push-sample'; backend: string; sample: string; currentIndex?: number };
 
 const DEFAULT_BACKEND = 'http://127.0.0.1:8081';
 
@@ -30,11 +33,20 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
   const txts: string[] = [];
   const positional: string[] = [];
   let sample = false;
+  let sampleName: string | undefined;
   const takesValue = new Set(['--backend', '--name', '--title', '--txt', '--index', '--cookie', '--json']);
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i] as string;
     if (arg === '--sample') {
       sample = true;
+      // A plain word after it names a sample; an address (it has a colon) stays an address.
+      const next = rest[i + 1];
+      if (next !== undefined && /^[a-z0-9][a-z0-9-]*$/.test(next)) {
+        if (!PHONE_SAMPLE_IDS.includes(next))
+          throw new UsageError(`no sample "${next}"; samples: ${PHONE_SAMPLE_IDS.join(', ')}`);
+        sampleName = next;
+        i++;
+      }
       continue;
     }
     if (!takesValue.has(arg)) {
@@ -68,20 +80,24 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
       }
     }
     let play: PlayObject;
+    const index = parseIndex(values.get('--index'));
     if (sample) {
       if (positional.length || txts.length || values.has('--title') || values.has('--cookie'))
         throw new UsageError(`--sample takes no addresses, titles or cookie\n${USAGE}`);
+      if (sampleName !== undefined)
+        return {
+          kind: 'push-sample',
+          backend,
+          sample: sampleName,
+          ...(index === undefined ? {} : { currentIndex: index }),
+        };
       play = sampleSeriesOn(backend);
     } else {
       if (positional.length === 0) throw new UsageError(`push takes at least one address\n${USAGE}`);
       play = { title: values.get('--title') ?? '推送的视频', urls: positional };
       if (txts.length) play.txts = txts;
     }
-    const index = values.get('--index');
-    if (index !== undefined) {
-      if (!/^-?\d+$/.test(index)) throw new UsageError('--index must be a whole number');
-      play.currentIndex = Number(index);
-    }
+    if (index !== undefined) play.currentIndex = index;
     const cookie = values.get('--cookie');
     if (cookie !== undefined) play.cookie = cookie;
     return { kind: 'push', backend, play };
@@ -89,15 +105,36 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
   throw new UsageError(USAGE);
 }
 
+function parseIndex(index: string | undefined): number | undefined {
+  if (index === undefined) return undefined;
+  if (!/^-?\d+$/.test(index)) throw new UsageError('--index must be a whole number');
+  return Number(index);
+}
+
+/** The play object of a sample of the phone page, its addresses on `backend`. */
+export function playOfSample(sample: PhoneSample, backend: string): PlayObject {
+  const play: PlayObject = {
+    title: sample.title,
+    urls: sample.urls.map((path) => new URL(path, backend).href),
+  };
+  if (sample.txts) play.txts = sample.txts;
+  if (sample.cookie) play.cookie = sample.cookie;
+  return play;
+}
+
 /** The sample series the phone page offers, its addresses on `backend`. */
 function sampleSeriesOn(backend: string): PlayObject {
-  const series = phoneSamples()[0];
+  // The series is all HLS on the backend itself: no RTMP address is needed to list it.
+  const series = phoneSamples('').find((sample) => sample.id === 'series');
   if (!series) throw new Error('the local backend offers no sample series');
-  const play: PlayObject = {
-    title: series.title,
-    urls: series.urls.map((path) => new URL(path, backend).href),
-  };
-  if (series.txts) play.txts = series.txts;
+  return playOfSample(series, backend);
+}
+
+async function resolveSample(backend: string, name: string, currentIndex?: number): Promise<PlayObject> {
+  const sample = (await fetchPhoneSamples(backend)).find((candidate) => candidate.id === name);
+  if (!sample) throw new UsageError(`the backend at ${backend} offers no sample "${name}"`);
+  const play = playOfSample(sample, backend);
+  if (currentIndex !== undefined) play.currentIndex = currentIndex;
   return play;
 }
 
@@ -131,7 +168,11 @@ export async function runPhoneCli(argv: readonly string[], io: PhoneCliIo): Prom
       () => '',
     ));
   if (!token) throw new UsageError(`no phone token: run "npm run phone -- bind CODE" first`);
-  const delivered = await pushPlay(command.backend, token, command.play);
+  const play =
+    command.kind === 'push-sample'
+      ? await resolveSample(command.backend, command.sample, command.currentIndex)
+      : command.play;
+  const delivered = await pushPlay(command.backend, token, play);
   io.out(`pushed to ${delivered} connection${delivered === 1 ? '' : 's'} of the television`);
 }
 

@@ -1,4 +1,5 @@
 import { PHONE_BIND_PATH, PHONE_PUSH_PATH } from './phone-endpoints.ts';
+import type { PhoneSample } from './phone-page.ts';
 
 /** A play object as the phone pushes it. */
 export interface PlayObject {
@@ -67,4 +68,25 @@ export async function pushPlay(backend: string, phoneToken: string, play: unknow
     Authorization: `Bearer ${phoneToken}`,
   })) as { delivered?: unknown } | null;
   return typeof data?.delivered === 'number' ? data.delivered : 0;
+}
+
+const isStrings = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+function parseSample(value: unknown): PhoneSample | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, title, urls, txts, cookie } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof title !== 'string' || !isStrings(urls)) return null;
+  if (txts !== undefined && !isStrings(txts)) return null;
+  if (cookie !== undefined && typeof cookie !== 'string') return null;
+  return { id, title, urls, ...(txts ? { txts } : {}), ...(cookie === undefined ? {} : { cookie }) };
+}
+
+/** The samples the local backend's phone page offers (GET /phone/samples). */
+export async function fetchPhoneSamples(backend: string): Promise<PhoneSample[]> {
+  const response = await fetch(new URL('/phone/samples', backend));
+  if (!response.ok) throw new PhoneRequestError(`HTTP ${response.status}: the backend lists no samples`);
+  const list: unknown = await response.json();
+  if (!Array.isArray(list)) throw new PhoneRequestError('the sample list is not a list');
+  return list.map(parseSample).filter((sample): sample is PhoneSample => sample !== null);
 }

@@ -38,7 +38,12 @@ export function defineFacilities(
   const http = new HttpRelay(config);
   defineHttpFacility(router, http);
   const wsRelay = defineWsRelay(router, config);
-  const media = defineMediaFacility(router, createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ownPort }));
+  const media = defineMediaFacility(router, createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ownPort }), {
+    selfOrigin: () => {
+      const port = ownPort();
+      return port === null ? null : `http://127.0.0.1:${port}`;
+    },
+  });
   const remote = new CecRemote();
   defineRemoteFacility(router, remote);
   return {

@@ -45,6 +45,16 @@ function keyOf(url: URL, headers: Record<string, string>): string {
   return JSON.stringify([url.href, range, lower]);
 }
 
+function rangeFromStart(headers: Record<string, string>): boolean {
+  return Object.entries(headers).some(
+    ([name, value]) => name.toLowerCase() === 'range' && /^bytes=0-/.test(value),
+  );
+}
+
+function withoutRange(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'range'));
+}
+
 function requestHeaders(headers: Record<string, string>, range: string | null): Record<string, string> {
   return { ...headers, 'accept-encoding': 'identity', ...(range ? { range } : {}) };
 }
@@ -166,7 +176,13 @@ export class MediaPrefetch {
   /** The proxy's upstream fetch: a warmed answer when there is one for this request, else upstream. */
   readonly fetch: UpstreamFetch = async (url, headers, signal) => {
     const key = keyOf(url, headers);
-    const hit = this.take(key) ?? (await this.waitFor(key, signal));
+    // A whole answer is a valid answer to a request for its first bytes (the probe's).
+    const whole = rangeFromStart(headers) ? keyOf(url, withoutRange(headers)) : null;
+    const hit =
+      this.take(key) ??
+      (whole ? this.take(whole) : null) ??
+      (await this.waitFor(key, signal)) ??
+      (whole ? await this.waitFor(whole, signal) : null);
     if (hit && !signal.aborted) {
       return { status: hit.status, headers: hit.headers, body: Readable.from([hit.body]), url: hit.url };
     }

@@ -1,13 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MEDIA_FAILURE, parseMediaClose, parseMediaOpen } from '../../protocol/media.ts';
+import {
+  MEDIA_FAILURE,
+  type MediaDescription,
+  type MediaGatewayParams,
+  type MediaOpenResult,
+  parseMediaClose,
+  parseMediaGateway,
+  parseMediaOpen,
+} from '../../protocol/media.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
+import type { MediaToolFailure } from './ffmpeg-failure.ts';
+import { DEFAULT_FFMPEG_TOOLS, type FfmpegTools, missingFfmpegTools } from './ffmpeg-tools.ts';
 import { PlaylistTooLarge, SourceAddresses } from './media-addresses.ts';
+import { MediaProbeError, runFfprobe } from './media-ffprobe.ts';
+import { DEFAULT_GATEWAY_LIMITS, GatewayError, type GatewayLimits, MediaGateway } from './media-gateway.ts';
 import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylistInSlices } from './media-playlist.ts';
 import { MediaPrefetch } from './media-prefetch.ts';
 import { defineMediaPrefetchFacility } from './media-prefetch-facility.ts';
+import {
+  failureFromUpstream,
+  type KeptAnswer,
+  keptAsUpstream,
+  probeHttpSource,
+  probeRtmpSource,
+} from './media-probe.ts';
 import { Turns } from './media-turns.ts';
 import {
   createUpstreamFetch,
@@ -29,6 +48,9 @@ const MAX_SOURCES_PER_PAGE = 4;
  */
 const PLAYLISTS_AT_ONCE = 4;
 const PROXY_PATH = /^\/media\/([A-Za-z0-9_-]{22})\/(\d{1,10})$/;
+const GATEWAY_PATH = /^\/media\/([A-Za-z0-9_-]{22})\/(g\d{1,9})\/([A-Za-z0-9._-]{1,32})$/;
+/** ffprobe's limit: less than the player's 20-second preparation limit, so the cause reaches it. */
+const PROBE_TIMEOUT_MS = 15_000;
 const PASSED_HEADERS = [
   'content-type',
   'content-length',
@@ -51,6 +73,35 @@ interface Source {
   readonly withoutCredentials: Set<number>;
   readonly playlistTurns: Turns;
   forgetOnClose: () => void;
+  /** What the probe found; null until it has answered. */
+  media: MediaDescription | null;
+  /** The playlist the probe read whole, for the player's first request. */
+  firstAnswer: KeptAnswer | null;
+  /** The last upstream failure of the source's requests, which names the cause of a gateway's failure. */
+  lastFailure: MediaToolFailure | null;
+}
+
+/** The media tools and limits; tests shorten the limits or name a missing program. */
+export interface MediaFacilityOptions {
+  tools?: FfmpegTools;
+  gatewayLimits?: GatewayLimits;
+  /** The host's own origin ("http://127.0.0.1:PORT"), from which ffmpeg reads a source; null before listening. */
+  selfOrigin?: () => string | null;
+}
+
+function facilityError(failure: MediaToolFailure): FacilityError {
+  return new FacilityError({
+    kind: failure.kind,
+    message: failure.message,
+    ...(failure.status !== undefined ? { status: failure.status } : {}),
+  });
+}
+
+/** The failure an upstream answer or error stands for, remembered for the gateway's cause. */
+function failureOfStatus(status: number): MediaToolFailure | null {
+  if (status >= 200 && status < 400) return null;
+  if (status === 504) return { kind: MEDIA_FAILURE.timeout, message: '媒体请求超时 (HTTP 504)' };
+  return { kind: MEDIA_FAILURE.badStatus, status, message: `HTTP ${status}` };
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -73,14 +124,124 @@ function passedHeaders(headers: Record<string, string | string[] | undefined>): 
  */
 export class MediaProxy {
   private readonly sources = new Map<string, Source>();
+  private readonly gateway: MediaGateway;
+  private readonly tools: FfmpegTools;
+  private readonly selfOrigin: () => string | null;
 
-  constructor(private readonly upstream: UpstreamFetch) {}
+  constructor(
+    private readonly upstream: UpstreamFetch,
+    options: MediaFacilityOptions = {},
+  ) {
+    this.tools = options.tools ?? DEFAULT_FFMPEG_TOOLS;
+    this.gateway = new MediaGateway(this.tools.ffmpeg, options.gatewayLimits ?? DEFAULT_GATEWAY_LIMITS);
+    this.selfOrigin = options.selfOrigin ?? (() => null);
+  }
 
   get openCount(): number {
     return this.sources.size;
   }
 
-  open(
+  /** Whether a gateway process runs now. */
+  get gatewayRunning(): boolean {
+    return this.gateway.isRunning;
+  }
+
+  /** Opens a source and probes what it holds; the answer tells the page how to play it. */
+  async open(
+    session: BridgeSession,
+    address: string,
+    headers: Record<string, string>,
+  ): Promise<MediaOpenResult> {
+    const opened = this.register(session, address, headers);
+    const source = this.sources.get(opened.source) as Source;
+    const controller = new AbortController();
+    source.requests.add(controller);
+    try {
+      const outcome =
+        source.addresses.get(0)?.protocol === 'rtmp:'
+          ? await probeRtmpSource(source.addresses.get(0) as URL, {
+              upstream: this.upstream,
+              ffprobe: (input) => this.ffprobe(input, controller.signal),
+            })
+          : await probeHttpSource(
+              source.addresses.get(0) as URL,
+              headers,
+              this.loopbackInput(source.id),
+              {
+                upstream: this.upstream,
+                ffprobe: (input) => this.ffprobe(input, controller.signal),
+              },
+              controller.signal,
+            );
+      if (!this.sources.has(source.id))
+        throw new FacilityError({ kind: MEDIA_FAILURE.gatewayFailed, message: 'the source was closed' });
+      source.media = outcome.media;
+      source.firstAnswer = outcome.firstAnswer;
+      hostLog(`media source probed: ${describeMedia(outcome.media)}`);
+      return { ...opened, media: outcome.media };
+    } catch (error) {
+      this.release(source.id);
+      if (error instanceof FacilityError) throw error;
+      if (error instanceof MediaProbeError) throw facilityError(error.failure);
+      throw facilityError(failureFromUpstream(error));
+    } finally {
+      source.requests.delete(controller);
+    }
+  }
+
+  /** Plays an opened source through the gateway; answers its playlist's loopback path once it has a segment. */
+  async startGateway(session: BridgeSession, params: MediaGatewayParams): Promise<{ url: string }> {
+    const source = this.sources.get(params.source);
+    if (!source || source.session !== session || !source.media)
+      throw new FacilityError({ kind: MEDIA_FAILURE.badAddress, message: 'unknown media source' });
+    const target = source.addresses.get(0) as URL;
+    const input = target.protocol === 'rtmp:' ? target : this.loopbackInput(source.id);
+    const media = source.media;
+    try {
+      const playlist = await this.gateway.start(
+        source.id,
+        {
+          input,
+          copyVideo: params.copyVideo,
+          copyAudio: params.copyAudio,
+          start: media.live ? 0 : params.start,
+          live: media.live,
+          hasAudio: media.audio !== null,
+        },
+        () => source.lastFailure,
+        (failure) => session.emit(`media.${source.id}`, 'failed', failure),
+      );
+      return { url: `/media/${source.id}/${playlist}` };
+    } catch (error) {
+      if (error instanceof GatewayError) throw facilityError(error.failure);
+      throw error;
+    }
+  }
+
+  /** Checks once that ffmpeg and ffprobe run here, and says so when they do not. */
+  async checkTools(): Promise<void> {
+    const missing = await missingFfmpegTools(this.tools);
+    if (missing.length > 0)
+      hostLog(
+        `${missing.join(' and ')} not found: RTMP, FLV, MPEG-TS, Matroska and codecs the page cannot decode will not play (install Debian's ffmpeg)`,
+      );
+  }
+
+  private loopbackInput(id: string): URL {
+    const origin = this.selfOrigin();
+    if (!origin)
+      throw new FacilityError({
+        kind: MEDIA_FAILURE.gatewayFailed,
+        message: 'the host is not listening yet',
+      });
+    return new URL(`/media/${id}/0`, origin);
+  }
+
+  private ffprobe(input: URL, signal: AbortSignal) {
+    return runFfprobe(input, { program: this.tools.ffprobe, timeoutMs: PROBE_TIMEOUT_MS, signal });
+  }
+
+  private register(
     session: BridgeSession,
     address: string,
     headers: Record<string, string>,
@@ -94,7 +255,7 @@ export class MediaProxy {
         message: 'the stream address cannot be parsed',
       });
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'rtmp:') {
       throw new FacilityError({
         kind: MEDIA_FAILURE.unsupportedScheme,
         message: `unsupported stream scheme ${url.protocol}`,
@@ -110,7 +271,12 @@ export class MediaProxy {
       withoutCredentials: new Set(),
       playlistTurns: new Turns(PLAYLISTS_AT_ONCE),
       forgetOnClose: () => {},
+      media: null,
+      firstAnswer: null,
+      lastFailure: null,
     };
+    // One player plays at a time: a new source ends the gateway of the previous one.
+    void this.gateway.stopCurrent();
     this.closeOldestBeyond(session, MAX_SOURCES_PER_PAGE - 1);
     this.sources.set(id, source);
     source.forgetOnClose = session.onClose(() => this.release(id));
@@ -122,13 +288,31 @@ export class MediaProxy {
     if (this.sources.get(id)?.session === session) this.release(id);
   }
 
-  closeAll(): void {
+  /** Releases every source and ends the gateway, its process and its files. */
+  async closeAll(): Promise<void> {
     for (const id of [...this.sources.keys()]) this.release(id);
+    await this.gateway.close();
   }
 
   /** Answers "/media/…" paths; false for every other path. */
   async handleHttp(path: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     if (!path.startsWith('/media/')) return false;
+    const file = GATEWAY_PATH.exec(path);
+    if (file) {
+      const owner = this.sources.get(file[1] as string);
+      if (!owner || owner.session.isClosed) {
+        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown media source');
+        return true;
+      }
+      await this.gateway.serve(
+        owner.id,
+        file[2] as string,
+        file[3] as string,
+        request.method === 'HEAD',
+        response,
+      );
+      return true;
+    }
     const match = PROXY_PATH.exec(path);
     const source = match ? this.sources.get(match[1] as string) : undefined;
     const entry = match ? Number(match[2]) : -1;
@@ -156,6 +340,8 @@ export class MediaProxy {
     source.requests.clear();
     source.addresses.clear();
     source.withoutCredentials.clear();
+    source.firstAnswer = null;
+    void this.gateway.stopFor(id);
     hostLog(`media source closed (${this.sources.size} open)`);
   }
 
@@ -178,8 +364,12 @@ export class MediaProxy {
     if (typeof request.headers.range === 'string') headers.range = request.headers.range;
     if (typeof request.headers['user-agent'] === 'string')
       headers['user-agent'] = request.headers['user-agent'];
+    const kept = entry === 0 && !headers.range ? source.firstAnswer : null;
+    source.firstAnswer = null;
     try {
-      const upstream = await this.upstream(target, headers, controller.signal);
+      const upstream = kept ? keptAsUpstream(kept) : await this.upstream(target, headers, controller.signal);
+      const failed = failureOfStatus(upstream.status);
+      if (failed) source.lastFailure = failed;
       const chunks = upstream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       try {
         const head: Buffer[] = [];
@@ -230,6 +420,7 @@ export class MediaProxy {
         return;
       }
       const status = error instanceof UpstreamError ? error.status : 502;
+      source.lastFailure = failureFromUpstream(error);
       hostLog(
         `media request to ${target.host} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -309,13 +500,16 @@ export class MediaProxy {
 export function defineMediaFacility(
   router: BridgeRouter,
   upstream = createUpstreamFetch(),
+  options: MediaFacilityOptions = {},
 ): { proxy: MediaProxy; close: () => Promise<void> } {
   const prefetch = new MediaPrefetch(upstream.fetch);
   defineMediaPrefetchFacility(router, prefetch);
-  const proxy = new MediaProxy(prefetch.fetch);
+  const proxy = new MediaProxy(prefetch.fetch, options);
+  void proxy.checkTools();
   router.define('media.open', parseMediaOpen, ({ url, headers }, session) =>
     proxy.open(session, url, headers),
   );
+  router.define('media.gateway', parseMediaGateway, (params, session) => proxy.startGateway(session, params));
   router.define('media.close', parseMediaClose, ({ source }, session) => {
     proxy.close(session, source);
     return null;
@@ -324,8 +518,15 @@ export function defineMediaFacility(
     proxy,
     async close() {
       prefetch.drop();
-      proxy.closeAll();
+      await proxy.closeAll();
       await upstream.close();
     },
   };
+}
+
+/** The probe's findings in a log line: container, codecs and duration, never the address. */
+function describeMedia(media: MediaDescription): string {
+  const streams = [media.video?.codec, media.audio?.codec].filter(Boolean).join('/');
+  const length = media.live ? 'live' : media.duration !== null ? `${media.duration.toFixed(1)} s` : '';
+  return [media.container, streams, length].filter(Boolean).join(', ');
 }

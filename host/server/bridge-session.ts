@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { type BatchReadParams, parseBatchReadParams } from '../../protocol/batch.ts';
 import {
   BRIDGE_FAILURE,
   type BridgeFailure,
@@ -100,29 +101,40 @@ export class BridgeRouter {
       hostLog('dropped a malformed bridge frame');
       return;
     }
-    const handler = this.handlers.get(call.method);
+    session.send({ t: 'result', id: call.id, ...(await this.answer(call.method, call.params, session)) });
+  }
+
+  /** What a call of `method` answers, as a value or the typed failure the page receives. */
+  async answer(method: string, params: unknown, session: BridgeSession): Promise<CallAnswer> {
+    const handler = this.handlers.get(method);
     if (!handler) {
-      session.send({
-        t: 'result',
-        id: call.id,
+      return {
         ok: false,
-        error: { kind: BRIDGE_FAILURE.unknownMethod, message: `unknown method ${call.method}` },
-      });
-      return;
+        error: { kind: BRIDGE_FAILURE.unknownMethod, message: `unknown method ${method}` },
+      };
     }
     try {
-      const value = await handler(call.params, session);
-      session.send({ t: 'result', id: call.id, ok: true, value: value ?? null });
+      const value = await handler(params, session);
+      return { ok: true, value: value ?? null };
     } catch (error) {
-      const failure: BridgeFailure =
-        error instanceof FacilityError
-          ? error.failure
-          : {
-              kind: BRIDGE_FAILURE.internal,
-              message: error instanceof Error ? error.message : String(error),
-            };
-      if (!(error instanceof FacilityError)) hostLog(`${call.method} failed: ${failure.message}`);
-      session.send({ t: 'result', id: call.id, ok: false, error: failure });
+      if (error instanceof FacilityError) return { ok: false, error: error.failure };
+      const message = error instanceof Error ? error.message : String(error);
+      hostLog(`${method} failed: ${message}`);
+      return { ok: false, error: { kind: BRIDGE_FAILURE.internal, message } };
     }
   }
+}
+
+type CallAnswer = { ok: true; value: unknown } | { ok: false; error: BridgeFailure };
+
+/**
+ * `batch.read`: each read is answered exactly as the same call on its own would be, all of them at
+ * once; a failing read fails alone.
+ */
+export function defineBatchRead(router: BridgeRouter): void {
+  // Only the methods are checked here: each read's parameters go to its own method's parser.
+  const parse = (raw: unknown) => parseBatchReadParams(raw) as BatchReadParams | null;
+  router.define('batch.read', parse, (params, session) =>
+    Promise.all(params.calls.map((call) => router.answer(call.method, call.params, session))),
+  );
 }

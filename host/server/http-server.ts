@@ -16,7 +16,7 @@ import type { HostConfig } from '../config.ts';
 import { defineFacilities } from '../facilities/facilities.ts';
 import { hostLog } from '../log.ts';
 import { BridgeAccess, LAUNCH_TOKEN_LIFETIME_MS } from './bridge-access.ts';
-import { BridgeRouter, BridgeSession } from './bridge-session.ts';
+import { BridgeRouter, BridgeSession, defineBatchRead } from './bridge-session.ts';
 import { ConnectionGuard, connectionLimits } from './connection-guard.ts';
 import { type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
 import { serveAsset } from './static-files.ts';
@@ -86,6 +86,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const router = new BridgeRouter();
   // The port is known once the server listens; the media proxy reads it then, per request.
   const facilities = defineFacilities(router, config, () => port);
+  defineBatchRead(router);
   const indexTemplate = await readFile(join(config.pageDir, 'index.html'), 'utf8');
   let port = config.port;
   let session: BridgeSession | null = null;
@@ -131,7 +132,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    await serveAsset(config.pageDir, path, response);
+    await serveAsset(config.pageDir, path, request, response);
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

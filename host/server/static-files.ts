@@ -1,5 +1,6 @@
+import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -17,6 +18,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/** The compressed variants the build writes beside a file, in the order the host prefers them. */
+export const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+export type ContentEncoding = (typeof PRECOMPRESSED)[number]['encoding'];
+
 /** Resolves a URL path inside `root`, or null when it would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -31,26 +40,102 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full.startsWith(base) ? full : null;
 }
 
-/** Serves one built asset; answers 404 for anything missing or outside the page directory. */
-export async function serveAsset(root: string, urlPath: string, response: ServerResponse): Promise<void> {
+/**
+ * The codings an Accept-Encoding header allows, by name: a coding listed with q=0 is refused, "*"
+ * stands for every coding not listed. Identity is always acceptable here, as a server may assume.
+ */
+export function acceptedEncodings(header: string | undefined): Set<ContentEncoding> {
+  const accepted = new Set<ContentEncoding>();
+  if (!header) return accepted;
+  const quality = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    quality.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  for (const { encoding } of PRECOMPRESSED) {
+    const q =
+      quality.get(encoding) ?? (encoding === 'gzip' ? quality.get('x-gzip') : undefined) ?? quality.get('*');
+    if (q !== undefined && q > 0) accepted.add(encoding);
+  }
+  return accepted;
+}
+
+async function fileStats(path: string): Promise<Stats | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Changes with the file's content (size and time of the build that wrote it) and its coding. */
+function entityTag(info: Stats, encoding: ContentEncoding | null): string {
+  const coding = encoding ? `-${encoding}` : '';
+  return `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}${coding}"`;
+}
+
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const value = candidate.trim();
+    return value === '*' || value === tag || value === `W/${tag}`;
+  });
+}
+
+/**
+ * Serves one built asset; answers 404 for anything missing or outside the page directory. A client
+ * that accepts brotli or gzip gets the variant the build wrote beside the file, when there is one.
+ */
+export async function serveAsset(
+  root: string,
+  urlPath: string,
+  request: Pick<IncomingMessage, 'headers'>,
+  response: ServerResponse,
+): Promise<void> {
   const file = resolveInside(root, urlPath);
-  if (!file) {
+  const original = file ? await fileStats(file) : null;
+  if (!file || !original) {
     response.writeHead(404).end();
     return;
   }
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  let chosen: { path: string; info: Stats; encoding: ContentEncoding | null } = {
+    path: file,
+    info: original,
+    encoding: null,
+  };
+  let hasVariants = false;
+  for (const { encoding, suffix } of PRECOMPRESSED) {
+    const info = await fileStats(file + suffix);
+    if (!info) continue;
+    hasVariants = true;
+    if (chosen.encoding === null && accepted.has(encoding)) chosen = { path: file + suffix, info, encoding };
+  }
+  const tag = entityTag(chosen.info, chosen.encoding);
+  const headers: Record<string, string | number> = {
+    'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    // Built assets carry content hashes in their names.
+    'Cache-Control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: tag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  // A cache must not hand one client's coding to another that did not ask for it.
+  if (hasVariants) headers.Vary = 'Accept-Encoding';
+  if (chosen.encoding) headers['Content-Encoding'] = chosen.encoding;
+  if (matchesTag(request.headers['if-none-match'], tag)) {
+    response.writeHead(304, headers).end();
+    return;
+  }
+  let body: Buffer;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error('not a file');
-    const body = await readFile(file);
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': body.length,
-      // Built assets carry content hashes in their names.
-      'Cache-Control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    response.end(body);
+    body = await readFile(chosen.path);
   } catch {
     response.writeHead(404).end();
+    return;
   }
+  response.writeHead(200, { ...headers, 'Content-Length': body.length });
+  response.end(body);
 }

@@ -1,17 +1,13 @@
 import { h, render } from 'preact';
-import { BRIDGE_PATH, type LaunchConfig } from '../../protocol/bridge.ts';
+import type { LaunchConfig } from '../../protocol/bridge.ts';
 import { addLogSink, log } from '../base/log.ts';
 import { ServiceRegistry } from '../base/service-registry.ts';
 import { DeviceIdentity } from '../device/device-identity.ts';
 import { DeviceStore } from '../device/device-store.ts';
-import { BridgeClient, type BridgeSocket } from '../platform/bridge/bridge-client.ts';
-import {
-  BridgeCredentials,
-  tabSessionStore,
-  takeLaunchToken,
-} from '../platform/bridge/bridge-credentials.ts';
+import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
+import { openEarlyBridge } from '../platform/bridge/early-bridge.ts';
 import { createHostLogSink } from '../platform/bridge/host-log-sink.ts';
-import { readLaunchConfig } from '../platform/bridge/launch-config.ts';
+import type { BridgeCaller } from '../platform/bridge/startup-reads.ts';
 import { missingDeviceInfoChannel } from '../platform/device/device-info.ts';
 import { BridgeDeviceInfo } from '../platform/device/device-info-bridge.ts';
 import { type HttpTransport, unavailableHttpTransport } from '../platform/http/http-client.ts';
@@ -39,6 +35,7 @@ import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
 import { RootView } from './root-view.tsx';
 import { setHomeRoute } from './routes.ts';
 import { registerServices } from './services.ts';
+import { START_UP_READS } from './start-up-reads.ts';
 
 /** What the running page holds; end-to-end tests reach it through the debugging handle. */
 export interface RunningApp {
@@ -57,8 +54,9 @@ export interface DeviceServices {
   readonly http: HttpTransport;
 }
 
-function createDeviceServices(bridge: BridgeClient | null): DeviceServices {
-  if (!bridge) {
+/** `reads` answers the stored values and properties; `bridge` everything else. */
+function createDeviceServices(bridge: BridgeClient | null, reads: BridgeCaller | null): DeviceServices {
+  if (!bridge || !reads) {
     const plain = new MemoryPreferences();
     const store = new DeviceStore(plain, new MemoryProtectedStorage(plain));
     return {
@@ -67,32 +65,19 @@ function createDeviceServices(bridge: BridgeClient | null): DeviceServices {
       http: unavailableHttpTransport,
     };
   }
-  const store = new DeviceStore(new BridgePreferences(bridge), new BridgeProtectedStorage(bridge));
+  const store = new DeviceStore(new BridgePreferences(reads), new BridgeProtectedStorage(reads));
   return {
     store,
-    identity: new DeviceIdentity(store, new BridgeDeviceInfo(bridge)),
+    identity: new DeviceIdentity(store, new BridgeDeviceInfo(reads)),
     http: new BridgeHttpTransport(bridge),
   };
 }
 
-function connectBridge(credentials: BridgeCredentials): BridgeClient {
-  const url = new URL(BRIDGE_PATH, location.href);
-  url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.hash = '';
-  const bridge = new BridgeClient(
-    url.href,
-    (address) => {
-      const protocols = credentials.nextProtocols();
-      // The browser's handlers take DOM event types; the bridge reads only `data` of a message.
-      return protocols ? (new WebSocket(address, protocols) as unknown as BridgeSocket) : null;
-    },
-    (secret) => credentials.acceptSession(secret),
-  );
-  bridge.connect();
+/** The page's side of the host's facilities that are not tied to a screen. */
+function attachHostFacilities(bridge: BridgeClient): void {
   addLogSink(createHostLogSink(bridge));
   // The television's own remote, which the browser does not see, arrives through the host.
   listenToHostRemote(bridge, (event) => dispatchRemoteKey(event));
-  return bridge;
 }
 
 /**
@@ -103,14 +88,11 @@ function connectBridge(credentials: BridgeCredentials): BridgeClient {
 export function startApp(root: HTMLElement): RunningApp {
   const registry = new ServiceRegistry();
   const ui = createAppUi();
-  const config = readLaunchConfig(document);
-  let bridge: BridgeClient | null = null;
+  // Opened by the page's first script already; opened here when that one did not run.
+  const early = openEarlyBridge(START_UP_READS);
+  const { config, bridge } = early;
   let device: DeviceServices | null = null;
-  const credentials = new BridgeCredentials(
-    takeLaunchToken(location, history),
-    tabSessionStore(() => sessionStorage),
-  );
-  if (config && !credentials.present) {
+  if (config && !early.hasCredentials) {
     // Served by the host, but not the page it launched: nothing here may reach the bridge.
     render(h(AlreadyRunning, {}), root);
     return { registry, ui, bridge, config, device };
@@ -118,7 +100,7 @@ export function startApp(root: HTMLElement): RunningApp {
   try {
     // Framework errors are caught per page by the root view's error boundary.
     installUncaughtErrorHook(window);
-    if (config) bridge = connectBridge(credentials);
+    if (bridge) attachHostFacilities(bridge);
     else log('⚠️ 页面不是由设备主机提供的，平台功能不可用');
     imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
     const player = createPlayerScreenDeps({
@@ -128,7 +110,7 @@ export function startApp(root: HTMLElement): RunningApp {
       bridge,
     });
     requestLandscape();
-    device = createDeviceServices(bridge);
+    device = createDeviceServices(bridge, early.caller);
     const { store, http } = device;
     registerServices(registry, {
       backend: config?.backend ?? 'http://127.0.0.1:8081',

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { errorText } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
 import { imageCache } from '../../platform/screen/image-cache.ts';
@@ -42,7 +42,9 @@ function useDecodedImage(address: string): Decoded {
     return cached ? { status: 'ready', url: cached } : { status: 'pending' };
   });
 
-  useEffect(() => {
+  // Started as the address is committed, not after the next frame as an effect would be: the
+  // decoding then runs while that frame is drawn, and the picture comes one frame sooner.
+  useLayoutEffect(() => {
     const cached = imageCache.get(address);
     if (cached) {
       setDecoded({ status: 'ready', url: cached });

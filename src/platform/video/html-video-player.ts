@@ -5,6 +5,12 @@ import { errorText } from '../../base/errors.ts';
 import { errorFromHls, errorFromMediaElement } from './hls-errors.ts';
 import { type HlsConstructor, loadHls, preloadHlsWhenIdle } from './hls-loader.ts';
 import type { MediaSourceOpener, OpenedMedia } from './media-source-opener.ts';
+import {
+  browserDecodeQuery,
+  choosePlaybackPath,
+  type DecodeQuery,
+  type PlaybackPath,
+} from './playback-path.ts';
 import { PlayerDisposedError, UnsupportedSourceError } from './video-errors.ts';
 import type {
   BufferedRange,
@@ -38,7 +44,18 @@ export const TV_HLS_CONFIG: Partial<HlsConfig> = {
   },
 };
 
+/** Addresses whose extension names a file: hls.js is not loaded for them before the probe answers. */
 const PROGRESSIVE_FILE = /\.(mp4|m4v|mov|webm|mkv|ogv|ogg|mp3|m4a|aac|wav)$/i;
+
+/**
+ * Where a gateway's stream sits in the source: it begins at `offset` seconds of the file (a retry
+ * resumes there), and the probed duration stands, not the length written so far.
+ */
+interface GatewayTimeline {
+  offset: number;
+  duration: number | null;
+  live: boolean;
+}
 
 const ELEMENT_EVENTS = [
   'timeupdate',
@@ -101,10 +118,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private mutedByPolicy = false;
   private failure: Error | null = null;
   private rejectPrepare: ((error: Error) => void) | null = null;
+  /** A failure of the media source opened before the preparation could be rejected. */
+  private earlyFailure: Error | null = null;
+  private timeline: GatewayTimeline | null = null;
+  /** A seek past what the gateway has written, made once it has written that far. */
+  private pendingSeek: number | null = null;
 
   constructor(
     private readonly source: VideoSource,
     private readonly opener: MediaSourceOpener,
+    private readonly decodes: DecodeQuery = browserDecodeQuery,
   ) {
     this.address = parseStreamAddress(source.url);
     const element = document.createElement('video');
@@ -124,13 +147,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   get value(): VideoPlayerValue {
     const element = this.element;
-    const duration = Number.isNaN(element.duration) ? 0 : element.duration;
+    const timeline = this.timeline;
+    const own = Number.isNaN(element.duration) ? 0 : element.duration;
+    const duration = !timeline
+      ? own
+      : timeline.live
+        ? Infinity
+        : (timeline.duration ?? own + timeline.offset);
+    const offset = timeline?.offset ?? 0;
     const buffered: BufferedRange[] = [];
     for (let i = 0; i < element.buffered.length; i++) {
-      buffered.push({ start: element.buffered.start(i), end: element.buffered.end(i) });
+      buffered.push({ start: element.buffered.start(i) + offset, end: element.buffered.end(i) + offset });
     }
     return {
-      position: element.ended ? duration : element.currentTime,
+      position: element.ended ? duration : Math.min(duration, element.currentTime + offset),
       duration,
       isPlaying: !element.paused && !element.ended,
       width: element.videoWidth,
@@ -145,47 +175,75 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.destroyed) throw disposed();
     if (this.prepared) return;
     const opening = this.opener.open(this.address.href, this.source.headers);
-    // Its failure is the preparation's, reported below; until then it is not an unhandled one.
-    opening.catch(() => {});
-    let media: OpenedMedia | null = null;
+    // Loaded while the host probes, so that an HLS source waits for neither after the other.
+    const engine = PROGRESSIVE_FILE.test(this.address.pathname) ? null : loadHls();
+    engine?.catch(() => {});
+    // The media source of a likely HLS source opens while the host probes it (both take a good part
+    // of a frame); a probe that finds another path gives it up.
+    const early = engine?.then(
+      (Engine) => (this.destroyed || !Engine.isSupported() ? null : this.attachEngine(Engine)),
+      () => null,
+    );
+    let media: OpenedMedia;
     try {
-      const Engine = this.isProgressive ? null : await loadHls();
-      if (this.destroyed) throw disposed();
-      await new Promise<void>((resolve, reject) => {
-        this.rejectPrepare = (error) => {
-          this.rejectPrepare = null;
-          reject(error);
-        };
-        const ready = () => {
-          if (this.prepared || this.destroyed) return;
-          this.prepared = true;
-          this.rejectPrepare = null;
-          resolve();
-        };
-        this.listen('loadeddata', ready);
-        // The media source opens while the host answers the open: both take a good part of a frame.
-        const attached = Engine?.isSupported() ? this.attachEngine(Engine) : null;
-        opening.then(
-          (opened) => {
-            media = opened;
-            if (this.destroyed) return;
-            this.media = opened;
-            if (attached) attached(opened.url);
-            else this.loadElement(opened.url);
-          },
-          (error: unknown) => this.rejectPrepare?.(error instanceof Error ? error : new Error(String(error))),
-        );
-      });
+      media = await opening;
     } catch (error) {
-      // An address the host opened for a player that will not use it is closed at once.
-      if (media === null)
-        void opening.then(
-          (opened) => opened.close(),
-          () => {},
-        );
-      else if (this.media !== media) (media as OpenedMedia).close();
+      this.dropEngine();
       throw error;
     }
+    let url: string;
+    let path: PlaybackPath;
+    let Engine: HlsConstructor | null = null;
+    let attached: ((url: string) => void) | null = null;
+    try {
+      if (this.destroyed) throw disposed();
+      path = choosePlaybackPath(media.media, this.decodes);
+      attached = (await early) ?? null;
+      if (path.kind !== 'hls') {
+        attached = null;
+        this.dropEngine();
+      }
+      url = path.kind === 'gateway' ? await this.startGateway(media, path) : media.url;
+      if (path.kind !== 'element') Engine = await (engine ?? loadHls());
+      if (this.destroyed) throw disposed();
+    } catch (error) {
+      media.close();
+      throw error;
+    }
+    this.media = media;
+    await new Promise<void>((resolve, reject) => {
+      this.rejectPrepare = (error) => {
+        this.rejectPrepare = null;
+        reject(error);
+      };
+      this.listen('loadeddata', () => {
+        if (this.prepared || this.destroyed) return;
+        this.prepared = true;
+        this.rejectPrepare = null;
+        resolve();
+      });
+      // A failure of the early media source, before there was a preparation to reject.
+      if (this.earlyFailure) this.rejectPrepare(this.earlyFailure);
+      else if (attached) attached(url);
+      else this.load(url, Engine);
+    });
+  }
+
+  /** Has the host's gateway turn the source into HLS from the start position; its failures end the player. */
+  private async startGateway(
+    media: OpenedMedia,
+    path: Extract<PlaybackPath, { kind: 'gateway' }>,
+  ): Promise<string> {
+    const live = media.media.live;
+    const offset = live ? 0 : this.source.startPosition;
+    this.store.add(media.onFailure((error) => this.fail(error)));
+    const url = await media.startGateway({
+      copyVideo: path.copyVideo,
+      copyAudio: path.copyAudio,
+      start: offset,
+    });
+    this.timeline = { offset, duration: media.media.duration, live };
+    return url;
   }
 
   async play(): Promise<void> {
@@ -208,7 +266,19 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async seekTo(seconds: number): Promise<void> {
     if (this.destroyed || !Number.isFinite(seconds)) return;
-    this.element.currentTime = Math.max(0, seconds);
+    const timeline = this.timeline;
+    if (!timeline || timeline.live) {
+      this.element.currentTime = Math.max(0, seconds);
+      return;
+    }
+    // The gateway's stream begins at its offset and grows as ffmpeg writes it.
+    const local = Math.max(0, seconds - timeline.offset);
+    if (local > this.writtenSeconds()) {
+      this.pendingSeek = local;
+      return;
+    }
+    this.pendingSeek = null;
+    this.element.currentTime = local;
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -268,8 +338,27 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.media = null;
   }
 
-  private get isProgressive(): boolean {
-    return this.source.formatHint !== 'hls' || PROGRESSIVE_FILE.test(this.address.pathname);
+  /** Seconds of the gateway's stream written so far (all of it once its playlist has ended). */
+  private writtenSeconds(): number {
+    const details = this.hls?.levels[0]?.details;
+    if (!details) return 0;
+    return details.live ? details.totalduration : Infinity;
+  }
+
+  private applyPendingSeek(): void {
+    const target = this.pendingSeek;
+    if (target === null || this.destroyed) return;
+    const written = this.writtenSeconds();
+    if (target > written) return;
+    this.pendingSeek = null;
+    this.element.currentTime = target;
+  }
+
+  private startPositionFor(): number {
+    const timeline = this.timeline;
+    // A live gateway starts at its live edge; a file's gateway stream starts where it was asked to.
+    if (timeline) return timeline.live ? -1 : 0;
+    return this.source.startPosition > 0 ? this.source.startPosition : -1;
   }
 
   /**
@@ -278,11 +367,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
    * the host's warm cache, would otherwise wait for the loader's next tick).
    */
   private attachEngine(Engine: HlsConstructor): (url: string) => void {
-    const start = this.source.startPosition;
     // hls.js loads from the start position itself, so no segment before it is fetched.
-    const hls = new Engine(start > 0 ? { ...TV_HLS_CONFIG, startPosition: start } : TV_HLS_CONFIG);
+    const startPosition = this.startPositionFor();
+    const hls = new Engine(startPosition >= 0 ? { ...TV_HLS_CONFIG, startPosition } : TV_HLS_CONFIG);
     this.hls = hls;
     hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
+    if (this.timeline) hls.on(Engine.Events.LEVEL_UPDATED, () => this.applyPendingSeek());
     let address: string | null = null;
     let open = false;
     hls.once(Engine.Events.MEDIA_ATTACHED, () => {
@@ -296,8 +386,19 @@ export class HtmlVideoPlayer implements VideoPlayer {
     };
   }
 
-  private loadElement(url: string): void {
-    const start = this.source.startPosition;
+  /** Gives up an hls.js attached before the probe chose another path (or failed). */
+  private dropEngine(): void {
+    this.hls?.destroy();
+    this.hls = null;
+    this.earlyFailure = null;
+  }
+
+  private load(url: string, Engine: HlsConstructor | null): void {
+    if (Engine?.isSupported()) {
+      this.attachEngine(Engine)(url);
+      return;
+    }
+    const start = this.timeline ? 0 : this.source.startPosition;
     if (start > 0) {
       let started = false;
       this.listen('loadedmetadata', () => {
@@ -332,6 +433,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private fail(error: Error): void {
     if (this.rejectPrepare) {
       this.rejectPrepare(error);
+      return;
+    }
+    if (!this.prepared) {
+      this.earlyFailure ??= error;
       return;
     }
     if (this.failure) return;

@@ -52,3 +52,8 @@ export class UnsupportedSourceError extends Error {
 export class PlayerDisposedError extends Error {
   override name = 'PlayerDisposedError';
 }
+
+/** The host's media gateway could not turn the source into a stream the page plays. */
+export class MediaGatewayError extends Error {
+  override name = 'MediaGatewayError';
+}

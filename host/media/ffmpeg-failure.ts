@@ -1,0 +1,55 @@
+import { MEDIA_FAILURE } from '../../protocol/media.ts';
+
+/** Why an ffmpeg or ffprobe run failed, as the page's player is told: a kind, a status, a text. */
+export interface MediaToolFailure {
+  kind: (typeof MEDIA_FAILURE)[keyof typeof MEDIA_FAILURE];
+  status?: number;
+  message: string;
+}
+
+const STATUS = /(?:Server returned|HTTP error) (\d{3})\b/;
+const TIMED_OUT = /timed out|Connection timeout|Operation timed out/i;
+const UNREACHABLE =
+  /Connection refused|Network is unreachable|No route to host|Connection reset|Broken pipe|Cannot open connection|End of file|Input\/output error/i;
+const BAD_MEDIA =
+  /Invalid data found|could not find codec parameters|does not contain any stream|matches no streams|Unknown input format|no video stream|moov atom not found/i;
+
+/**
+ * A line of ffmpeg's with its input address cut to the origin: a signed address or the proxy's
+ * source id (which opens the source) never reaches the log or the page.
+ */
+export function withoutInput(line: string, input: URL): string {
+  return line.split(input.href).join(`${input.protocol}//${input.host}/…`);
+}
+
+/** The last lines ffmpeg wrote are the ones that name the cause. */
+function lastLines(lines: readonly string[], count = 2): string {
+  return lines
+    .slice(-count)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(' / ');
+}
+
+/**
+ * Reads the cause from what ffmpeg or ffprobe wrote to stderr: an HTTP status keeps its number
+ * (so "404" and "403" reach the player's classification), a time-out and an unreachable server
+ * are told apart, unreadable input is bad media, anything else is the gateway's failure.
+ */
+export function failureFromToolOutput(tool: string, lines: readonly string[]): MediaToolFailure {
+  const text = lines.join('\n');
+  const status = STATUS.exec(text);
+  if (status) {
+    const code = Number(status[1]);
+    if (code === 504 || code === 408)
+      return { kind: MEDIA_FAILURE.timeout, message: `${tool}: 媒体请求超时 (HTTP ${code})` };
+    return { kind: MEDIA_FAILURE.badStatus, status: code, message: `${tool}: HTTP ${code}` };
+  }
+  if (TIMED_OUT.test(text))
+    return { kind: MEDIA_FAILURE.timeout, message: `${tool}: 连接超时 (${lastLines(lines)})` };
+  if (BAD_MEDIA.test(text))
+    return { kind: MEDIA_FAILURE.badMedia, message: `${tool}: 无法读取视频 (${lastLines(lines)})` };
+  if (UNREACHABLE.test(text))
+    return { kind: MEDIA_FAILURE.unreachable, message: `${tool}: 无法连接视频源 (${lastLines(lines)})` };
+  return { kind: MEDIA_FAILURE.gatewayFailed, message: `${tool}: ${lastLines(lines) || '进程意外退出'}` };
+}

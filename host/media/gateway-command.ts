@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { protocolWhitelist } from './ffmpeg-tools.ts';
+
+/** What one gateway run reads and how it writes it. */
+export interface GatewayPlan {
+  /** The host's loopback address of the source (http), or the RTMP address itself. */
+  input: URL;
+  copyVideo: boolean;
+  copyAudio: boolean;
+  /** Seconds into a file at which reading begins; 0 for live sources. */
+  start: number;
+  live: boolean;
+  hasAudio: boolean;
+}
+
+/** Segments a live source's playlist keeps: a sliding window, deleted behind it. */
+export const LIVE_WINDOW_SEGMENTS = 6;
+export const PLAYLIST_NAME = 'index.m3u8';
+export const INIT_NAME = 'init.mp4';
+/** The files a gateway directory holds; nothing else is ever served from it. */
+export const GATEWAY_FILE = /^(index\.m3u8|init\.mp4|seg\d{5,9}\.m4s)$/;
+
+/**
+ * ffmpeg's arguments for a plan: the input after "-i" as one argument, its protocols whitelisted,
+ * small probe sizes (the source was probed already), short fMP4 HLS segments, streams copied when
+ * the page decodes them and re-encoded to H.264 / AAC when it does not.
+ */
+export function gatewayArguments(plan: GatewayPlan, dir: string): string[] {
+  const http = plan.input.protocol !== 'rtmp:';
+  const input = [
+    ...['-protocol_whitelist', protocolWhitelist(plan.input)],
+    ...['-probesize', '1000000', '-analyzeduration', '1000000'],
+    ...(http ? ['-reconnect', '1', '-reconnect_on_network_error', '1', '-reconnect_delay_max', '2'] : []),
+    // A read that waits longer ends the run, so a stalled source becomes a failure.
+    ...['-rw_timeout', '15000000'],
+    ...(plan.start > 0 && !plan.live ? ['-ss', plan.start.toFixed(3)] : []),
+    ...['-i', plan.input.href],
+  ];
+  const video = plan.copyVideo
+    ? ['-c:v', 'copy']
+    : [
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+        ...['-profile:v', 'high', '-crf', '23', '-force_key_frames', 'expr:gte(t,n_forced*1)'],
+      ];
+  const audio = !plan.hasAudio
+    ? ['-an']
+    : plan.copyAudio
+      ? ['-c:a', 'copy']
+      : ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'];
+  const flags = ['independent_segments', 'temp_file', ...(plan.live ? ['delete_segments'] : [])].join('+');
+  const output = [
+    ...['-f', 'hls', '-hls_time', '1', '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', INIT_NAME],
+    ...['-start_number', '0', '-hls_flags', flags],
+    ...(plan.live
+      ? ['-hls_list_size', String(LIVE_WINDOW_SEGMENTS)]
+      : ['-hls_list_size', '0', '-hls_playlist_type', 'event']),
+    ...['-hls_segment_filename', join(dir, 'seg%05d.m4s'), join(dir, PLAYLIST_NAME)],
+  ];
+  return [
+    ...['-hide_banner', '-nostdin', '-loglevel', 'warning'],
+    ...input,
+    ...['-map', '0:v:0', ...(plan.hasAudio ? ['-map', '0:a:0?'] : [])],
+    ...video,
+    ...audio,
+    ...output,
+  ];
+}

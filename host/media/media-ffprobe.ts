@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import { isRecord } from '../../protocol/json.ts';
+import { MEDIA_FAILURE, type MediaStreamInfo } from '../../protocol/media.ts';
+import { failureFromToolOutput, type MediaToolFailure, withoutInput } from './ffmpeg-failure.ts';
+import { protocolWhitelist } from './ffmpeg-tools.ts';
+
+/** What ffprobe found in a source. */
+export interface ProbedStreams {
+  /** ffprobe's format names ("flv", "mov,mp4,m4a,3gp,3g2,mj2", "matroska,webm", …). */
+  formatName: string;
+  video: MediaStreamInfo | null;
+  audio: MediaStreamInfo | null;
+  /** Seconds; null when the source names none (a live stream). */
+  duration: number | null;
+}
+
+/** A failed probe, with the cause in the player's terms. */
+export class MediaProbeError extends Error {
+  constructor(readonly failure: MediaToolFailure) {
+    super(failure.message);
+    this.name = 'MediaProbeError';
+  }
+}
+
+const MAX_OUTPUT = 1024 * 1024;
+const MAX_STDERR_LINES = 20;
+
+function streamInfo(raw: Record<string, unknown>): MediaStreamInfo {
+  return {
+    codec: typeof raw.codec_name === 'string' ? raw.codec_name.slice(0, 64) : 'unknown',
+    profile: typeof raw.profile === 'string' ? raw.profile.slice(0, 64) : '',
+    level: typeof raw.level === 'number' && Number.isFinite(raw.level) ? raw.level : 0,
+  };
+}
+
+/** ffprobe's JSON, read at the edge; null when it is not what ffprobe writes. */
+export function parseFfprobeJson(text: string): ProbedStreams | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !Array.isArray(value.streams)) return null;
+  const streams = value.streams.filter(isRecord);
+  // An attached picture (cover art) is a "video" stream that never moves.
+  const video = streams.find(
+    (s) => s.codec_type === 'video' && !(isRecord(s.disposition) && s.disposition.attached_pic === 1),
+  );
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  const format = isRecord(value.format) ? value.format : {};
+  const duration = Number(format.duration);
+  return {
+    formatName: typeof format.format_name === 'string' ? format.format_name : '',
+    video: video ? streamInfo(video) : null,
+    audio: audio ? streamInfo(audio) : null,
+    duration: Number.isFinite(duration) && duration > 0 ? duration : null,
+  };
+}
+
+export interface FfprobeOptions {
+  program: string;
+  timeoutMs: number;
+  signal: AbortSignal;
+}
+
+/**
+ * Runs ffprobe on `input` (the host's loopback address of the source, or an RTMP address), with
+ * small probe sizes so that a probe costs little more than the first bytes, and a time limit.
+ */
+export function runFfprobe(input: URL, options: FfprobeOptions): Promise<ProbedStreams> {
+  const args = [
+    ...['-hide_banner', '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'],
+    ...['-protocol_whitelist', protocolWhitelist(input)],
+    ...['-probesize', '1000000', '-analyzeduration', '2000000'],
+    ...(input.protocol === 'rtmp:' ? [] : ['-rw_timeout', String(options.timeoutMs * 1000)]),
+    ...['-i', input.href],
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(options.program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    const stderr: string[] = [];
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      options.signal.removeEventListener('abort', abort);
+      child.kill('SIGKILL');
+      outcome();
+    };
+    const timer = setTimeout(
+      () =>
+        finish(() =>
+          reject(
+            new MediaProbeError({
+              kind: MEDIA_FAILURE.timeout,
+              message: `ffprobe: 媒体探测超时 (${Math.round(options.timeoutMs / 1000)}秒)`,
+            }),
+          ),
+        ),
+      options.timeoutMs,
+    );
+    const abort = () => finish(() => reject(options.signal.reason));
+    options.signal.addEventListener('abort', abort, { once: true });
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stdout.length < MAX_OUTPUT) stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const line of chunk.split('\n')) if (line.trim()) stderr.push(withoutInput(line, input));
+      stderr.splice(0, Math.max(0, stderr.length - MAX_STDERR_LINES));
+    });
+    child.on('error', (error) =>
+      finish(() =>
+        reject(
+          new MediaProbeError({
+            kind: MEDIA_FAILURE.gatewayFailed,
+            message: `ffprobe 无法运行: ${error.message}`,
+          }),
+        ),
+      ),
+    );
+    child.on('close', (code) =>
+      finish(() => {
+        const probed = code === 0 ? parseFfprobeJson(stdout) : null;
+        if (probed) resolve(probed);
+        else reject(new MediaProbeError(failureFromToolOutput('ffprobe', stderr)));
+      }),
+    );
+  });
+}

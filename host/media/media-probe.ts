@@ -1,0 +1,170 @@
+import { Readable } from 'node:stream';
+import { MEDIA_FAILURE, type MediaContainer, type MediaDescription } from '../../protocol/media.ts';
+import type { MediaToolFailure } from './ffmpeg-failure.ts';
+import { MediaProbeError, type ProbedStreams } from './media-ffprobe.ts';
+import { SNIFF_BYTES, sniffContainer } from './media-sniff.ts';
+import { UpstreamError, type UpstreamFetch, type UpstreamResponse } from './media-upstream.ts';
+
+/** A whole answer read by the probe, kept for the player's first request of the same address. */
+export interface KeptAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  url: URL;
+}
+
+export interface ProbeOutcome {
+  media: MediaDescription;
+  /** The playlist as the probe read it whole, or null. */
+  firstAnswer: KeptAnswer | null;
+}
+
+/** Playlists kept from the probe; a larger one is asked for again by the player. */
+const MAX_KEPT_BYTES = 1024 * 1024;
+
+export function failureFromUpstream(error: unknown): MediaToolFailure {
+  if (error instanceof UpstreamError && error.status === 504)
+    return { kind: MEDIA_FAILURE.timeout, message: `媒体请求超时 (${error.message})` };
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: MEDIA_FAILURE.unreachable, message: `无法连接视频源 (${message})` };
+}
+
+function header(headers: UpstreamResponse['headers'], name: string): string {
+  const value = headers[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The total length a 206 answer names ("bytes 0-65535/123456"), or null. */
+function rangeTotal(contentRange: string): number | null {
+  const total = /\/(\d+)\s*$/.exec(contentRange);
+  return total ? Number(total[1]) : null;
+}
+
+interface Head {
+  bytes: Buffer;
+  ended: boolean;
+}
+
+/** Bytes after which a recognised signature is taken as it is (five MPEG-TS packets fit). */
+const ENOUGH_TO_TELL = 1024;
+
+/**
+ * Reads on until `limit` bytes in all have come, the body ends, or `enough` says the bytes so far
+ * tell what they are: a slow or stalling source is not read further than it needs to be.
+ */
+async function readOn(
+  chunks: AsyncIterator<Buffer>,
+  head: Head,
+  limit: number,
+  enough: (bytes: Buffer) => boolean = () => false,
+): Promise<Head> {
+  const parts = [head.bytes];
+  let size = head.bytes.length;
+  while (size < limit) {
+    const next = await chunks.next();
+    if (next.done) return { bytes: Buffer.concat(parts), ended: true };
+    parts.push(next.value);
+    size += next.value.length;
+    if (size >= ENOUGH_TO_TELL && enough(Buffer.concat(parts))) break;
+  }
+  return { bytes: Buffer.concat(parts), ended: false };
+}
+
+function describe(container: MediaContainer, streams: ProbedStreams, live: boolean): MediaDescription {
+  if (!streams.video)
+    throw new MediaProbeError({
+      kind: MEDIA_FAILURE.badMedia,
+      message: `视频源中没有画面 (${streams.formatName || container})`,
+    });
+  return {
+    container,
+    video: streams.video,
+    audio: streams.audio,
+    duration: live ? null : streams.duration,
+    live: live || streams.duration === null,
+  };
+}
+
+export interface ProbeTools {
+  upstream: UpstreamFetch;
+  /** ffprobe of an input: the host's loopback address of the source, or an RTMP address. */
+  ffprobe: (input: URL) => Promise<ProbedStreams>;
+}
+
+/**
+ * Finds what an http(s) source holds: one ranged GET with the source's headers decides by its
+ * first bytes, and what the page cannot read by itself (anything but HLS) is handed to ffprobe,
+ * through the proxy's loopback address so that every request carries the headers. A status outside
+ * 2xx, a time-out or an unreachable server fails the probe with that cause.
+ */
+export async function probeHttpSource(
+  target: URL,
+  headers: Record<string, string>,
+  loopbackInput: URL,
+  tools: ProbeTools,
+  signal: AbortSignal,
+): Promise<ProbeOutcome> {
+  let answer: UpstreamResponse;
+  try {
+    answer = await tools.upstream(
+      target,
+      { ...headers, 'accept-encoding': 'identity', range: `bytes=0-${SNIFF_BYTES - 1}` },
+      signal,
+    );
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new MediaProbeError(failureFromUpstream(error));
+  }
+  let head: Head = { bytes: Buffer.alloc(0), ended: false };
+  let container: MediaContainer;
+  try {
+    if (answer.status < 200 || answer.status > 299)
+      throw new MediaProbeError({
+        kind: MEDIA_FAILURE.badStatus,
+        status: answer.status,
+        message: `HTTP ${answer.status}`,
+      });
+    const chunks = answer.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    // A playlist is read on whole; any other signature is known from its first kilobyte.
+    head = await readOn(chunks, head, SNIFF_BYTES, (bytes) => {
+      const found = sniffContainer(bytes, '');
+      return found !== 'hls' && found !== 'other';
+    });
+    container = sniffContainer(head.bytes.subarray(0, SNIFF_BYTES), header(answer.headers, 'content-type'));
+    // A server that ignored the range sent the whole playlist: read it, so the player need not ask again.
+    if (container === 'hls' && answer.status === 200 && !head.ended)
+      head = await readOn(chunks, head, MAX_KEPT_BYTES + 1);
+  } finally {
+    answer.body.destroy();
+  }
+  if (container === 'hls') {
+    const total = answer.status === 206 ? rangeTotal(header(answer.headers, 'content-range')) : null;
+    const whole = answer.status === 200 ? head.ended : total !== null && total <= head.bytes.length;
+    const kept: KeptAnswer | null =
+      whole && head.bytes.length <= MAX_KEPT_BYTES
+        ? {
+            status: 200,
+            headers: { 'content-type': header(answer.headers, 'content-type') },
+            body: head.bytes,
+            url: answer.url,
+          }
+        : null;
+    return {
+      media: { container, video: null, audio: null, duration: null, live: false },
+      firstAnswer: kept,
+    };
+  }
+  const streams = await tools.ffprobe(loopbackInput);
+  return { media: describe(container, streams, false), firstAnswer: null };
+}
+
+/** An RTMP source is live; ffprobe reads its streams. */
+export async function probeRtmpSource(target: URL, tools: ProbeTools): Promise<ProbeOutcome> {
+  const streams = await tools.ffprobe(target);
+  return { media: describe('rtmp', streams, true), firstAnswer: null };
+}
+
+/** A kept answer as an upstream answer, for the proxy to send like any other. */
+export function keptAsUpstream(kept: KeptAnswer): UpstreamResponse {
+  return { status: kept.status, headers: kept.headers, body: Readable.from([kept.body]), url: kept.url };
+}

@@ -1,0 +1,365 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MediaProxy } from '../host/media/media-proxy.ts';
+import { createUpstreamFetch } from '../host/media/media-upstream.ts';
+import { BridgeSession, FacilityError } from '../host/server/bridge-session.ts';
+import type { BridgeFailure, HostFrame } from '../protocol/bridge.ts';
+import type { MediaOpenResult } from '../protocol/media.ts';
+import { waitUntil } from './support/real-wait.ts';
+
+const run = promisify(execFile);
+const FIXTURES = join(process.cwd(), '.cache', 'test-media', 'v1');
+const COOKIE = 'sid=gateway-test; theme=dark';
+
+/** Tiny clips, made once: enough for ffprobe and the gateway to have real streams to read. */
+async function ensureFixtures(): Promise<void> {
+  if (existsSync(join(FIXTURES, 'complete'))) return;
+  mkdirSync(FIXTURES, { recursive: true });
+  const source = [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=160x90:rate=25:duration=3',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=3',
+  ];
+  const h264 = [
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '25',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+  ];
+  const make = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  await make([...source, ...h264, join(FIXTURES, 'clip.flv')]);
+  await make([...source, ...h264, join(FIXTURES, 'clip.ts')]);
+  await make([...source, ...h264, join(FIXTURES, 'clip.mkv')]);
+  await make([...source, ...h264, '-movflags', '+faststart', join(FIXTURES, 'clip.mp4')]);
+  await make([
+    ...source,
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error',
+    '-c:a',
+    'aac',
+    '-shortest',
+    join(FIXTURES, 'hevc.mkv'),
+  ]);
+  await make(['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac', join(FIXTURES, 'audio.m4a')]);
+  mkdirSync(join(FIXTURES, 'complete'));
+}
+
+interface Seen {
+  path: string;
+  cookie: string | undefined;
+  agent: string;
+}
+
+/** A stream server over the fixtures: ranges, a cookie-protected path, a 404, text, a stall. */
+function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = (request.url ?? '/').split('?')[0] as string;
+    seen.push({ path, cookie: request.headers.cookie, agent: request.headers['user-agent'] ?? '' });
+    if (path === '/text')
+      return response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html>hi');
+    if (path === '/stall.flv') {
+      // Three quarters of the file, then nothing more: the stream stalls mid-way.
+      const body = readFileSync(join(FIXTURES, 'clip.flv'));
+      response.writeHead(200, { 'Content-Type': 'video/x-flv', 'Content-Length': String(body.length) });
+      response.write(body.subarray(0, (body.length * 3) >> 2));
+      return;
+    }
+    const file = /^\/(?:cookie\/)?(?:play|([\w.]+))$/.exec(path);
+    if (path.startsWith('/cookie/') && !request.headers.cookie?.includes('sid=gateway-test'))
+      return response.writeHead(403).end('forbidden');
+    const name = path.endsWith('/play') ? 'clip.mp4' : file?.[1];
+    if (!name || !existsSync(join(FIXTURES, name))) return response.writeHead(404).end('missing');
+    const body = readFileSync(join(FIXTURES, name));
+    const range = /bytes=(\d+)-(\d*)/.exec(request.headers.range ?? '');
+    const type = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+    if (!range) return response.writeHead(200, { ...type, 'Content-Length': String(body.length) }).end(body);
+    const start = Number(range[1]);
+    const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
+    response
+      .writeHead(206, {
+        ...type,
+        'Content-Range': `bytes ${start}-${end}/${body.length}`,
+        'Content-Length': String(end - start + 1),
+      })
+      .end(body.subarray(start, end + 1));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen }),
+    ),
+  );
+}
+
+/** The proxy as the host runs it: its own loopback server, from which ffmpeg reads the sources. */
+async function startProxy(options: { ffmpeg?: string; stallMs?: number } = {}) {
+  const upstream = createUpstreamFetch();
+  let origin = '';
+  const proxy = new MediaProxy(upstream.fetch, {
+    selfOrigin: () => origin,
+    ...(options.ffmpeg ? { tools: { ffmpeg: options.ffmpeg, ffprobe: 'ffprobe' } } : {}),
+    gatewayLimits: { readyMs: 15_000, stallMs: options.stallMs ?? 15_000, maxBytes: 64 * 1024 * 1024 },
+  });
+  const server = createServer((request, response) => {
+    void proxy.handleHttp(new URL(request.url ?? '/', 'http://x').pathname, request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const frames: HostFrame[] = [];
+  const socket = {
+    readyState: 1,
+    OPEN: 1,
+    CONNECTING: 0,
+    send: (text: string) => frames.push(JSON.parse(text)),
+    close() {},
+  };
+  const session = new BridgeSession(socket as never);
+  return {
+    proxy,
+    session,
+    frames,
+    get: (path: string) => fetch(`${origin}${path}`),
+    async stop() {
+      await proxy.closeAll();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await upstream.close();
+    },
+  };
+}
+
+/** ffmpeg processes this test process started and that still run. */
+function ffmpegChildren(): number {
+  try {
+    return execFileSync('pgrep', ['-P', String(process.pid), '-x', 'ffmpeg'], { encoding: 'utf8' })
+      .trim()
+      .split('\n').length;
+  } catch {
+    return 0;
+  }
+}
+
+/** The gateway directories left in the temporary directory. */
+function gatewayDirs(): string[] {
+  return readdirSync(tmpdir())
+    .filter((name) => name.startsWith('brenvo-gateway-'))
+    .flatMap((name) => readdirSync(join(tmpdir(), name)).map((inner) => join(name, inner)));
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => (error instanceof FacilityError ? error.failure : null) as BridgeFailure | null,
+  );
+
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let stack: Awaited<ReturnType<typeof startProxy>>;
+
+beforeAll(async () => {
+  await ensureFixtures();
+  upstream = await startUpstream();
+  stack = await startProxy();
+}, 120_000);
+afterAll(async () => {
+  await stack?.stop();
+  upstream?.server.closeAllConnections();
+  await new Promise((resolve) => upstream?.server.close(resolve));
+});
+afterEach(async () => {
+  await stack.proxy.closeAll();
+  upstream.seen.length = 0;
+});
+
+const open = (path: string, headers: Record<string, string> = {}): Promise<MediaOpenResult> =>
+  stack.proxy.open(stack.session, `${upstream.origin}${path}`, headers);
+
+describe('the probe', () => {
+  it.each([
+    ['/clip.flv', 'flv', 'h264', 'aac'],
+    ['/clip.ts', 'mpegts', 'h264', 'aac'],
+    ['/clip.mkv', 'matroska', 'h264', 'aac'],
+    ['/play', 'mp4', 'h264', 'aac'],
+    ['/hevc.mkv', 'matroska', 'hevc', 'aac'],
+  ])(
+    'finds what %s holds from its bytes, whatever its address or type says',
+    async (path, container, video, audio) => {
+      const { media } = await open(path);
+      expect(media).toMatchObject({
+        container,
+        video: { codec: video },
+        audio: { codec: audio },
+        live: false,
+      });
+      expect(media.duration).toBeGreaterThan(2.5);
+    },
+  );
+
+  it.each([
+    ['/missing.flv', { kind: 'bad_status', status: 404 }],
+    ['/cookie/clip.flv', { kind: 'bad_status', status: 403 }],
+    ['/text', { kind: 'bad_media' }],
+    ['/audio.m4a', { kind: 'bad_media' }],
+  ])('fails %s with its cause, and keeps nothing open', async (path, failure) => {
+    expect(await failureOf(open(path))).toMatchObject(failure);
+    expect(stack.proxy.openCount).toBe(0);
+  });
+
+  it('refuses an unreachable RTMP server as unreachable', async () => {
+    const failure = await failureOf(stack.proxy.open(stack.session, 'rtmp://127.0.0.1:9/live/none', {}));
+    expect(failure?.kind).toBe('unreachable');
+  });
+});
+
+describe('the gateway', () => {
+  it('turns a protected FLV into HLS, with the cookie on every request, ffmpeg’s included', async () => {
+    const { source } = await open('/cookie/clip.flv', { Cookie: COOKIE });
+    const { url } = await stack.proxy.startGateway(stack.session, {
+      source,
+      copyVideo: true,
+      copyAudio: true,
+      start: 0,
+    });
+    expect(url).toMatch(/^\/media\/[A-Za-z0-9_-]{22}\/g\d+\/index\.m3u8$/);
+    const playlist = await (await stack.get(url)).text();
+    expect(playlist).toContain('#EXT-X-MAP:URI="init.mp4"');
+    const segment = playlist.split('\n').find((line) => line.endsWith('.m4s')) as string;
+    const answer = await stack.get(url.replace('index.m3u8', segment));
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'video/iso.segment']);
+    expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(100);
+    const ffmpegRequests = upstream.seen.filter((seen) => seen.agent.startsWith('Lavf'));
+    expect(ffmpegRequests.length).toBeGreaterThan(0);
+    expect(upstream.seen.every((seen) => seen.cookie === COOKIE)).toBe(true);
+  });
+
+  it('runs one process at a time, and leaves no process or directory when its source closes', async () => {
+    const first = await open('/clip.flv');
+    const firstUrl = (
+      await stack.proxy.startGateway(stack.session, {
+        source: first.source,
+        copyVideo: true,
+        copyAudio: true,
+        start: 0,
+      })
+    ).url;
+    const second = await open('/hevc.mkv');
+    const { url } = await stack.proxy.startGateway(stack.session, {
+      source: second.source,
+      copyVideo: false,
+      copyAudio: true,
+      start: 1,
+    });
+    expect(ffmpegChildren()).toBeLessThanOrEqual(1);
+    expect((await stack.get(firstUrl)).status).toBe(404);
+    expect(await (await stack.get(url)).text()).toContain('#EXTINF');
+    expect(gatewayDirs()).toHaveLength(1);
+    stack.proxy.close(stack.session, second.source);
+    await waitUntil(() => ffmpegChildren() === 0 && gatewayDirs().length === 0, 'the gateway to end');
+    expect((await stack.get(url)).status).toBe(404);
+  });
+
+  it('re-encodes HEVC to H.264 when the page cannot decode it', async () => {
+    const { source } = await open('/hevc.mkv');
+    const { url } = await stack.proxy.startGateway(stack.session, {
+      source,
+      copyVideo: false,
+      copyAudio: false,
+      start: 0,
+    });
+    const init = Buffer.from(await (await stack.get(url.replace('index.m3u8', 'init.mp4'))).arrayBuffer());
+    expect(init.includes(Buffer.from('avc1'))).toBe(true);
+    expect(init.includes(Buffer.from('hvc1')) || init.includes(Buffer.from('hev1'))).toBe(false);
+  });
+
+  it('reports a source that stalls mid-stream as a time-out, and ends its process', async () => {
+    const stalling = await startProxy({ stallMs: 1_500 });
+    try {
+      const opened = await stalling.proxy.open(stalling.session, `${upstream.origin}/stall.flv`, {});
+      const started = stalling.proxy.startGateway(stalling.session, {
+        source: opened.source,
+        copyVideo: true,
+        copyAudio: true,
+        start: 0,
+      });
+      const outcome = await started.then(
+        () => 'ready',
+        (error: FacilityError) => error.failure.kind,
+      );
+      if (outcome === 'ready') {
+        await waitUntil(
+          () => stalling.frames.some((frame) => frame.t === 'event' && frame.event === 'failed'),
+          'the failure event',
+        );
+        const event = stalling.frames.find((frame) => frame.t === 'event' && frame.event === 'failed');
+        expect((event as { data: BridgeFailure }).data.kind).toBe('timeout');
+      } else {
+        expect(outcome).toBe('timeout');
+      }
+      await waitUntil(() => !stalling.proxy.gatewayRunning || ffmpegChildren() === 0, 'the process to end');
+    } finally {
+      await stalling.stop();
+    }
+    expect(ffmpegChildren()).toBe(0);
+    expect(gatewayDirs()).toEqual([]);
+  });
+
+  it('fails clearly when ffmpeg is missing, and only the gateway path fails', async () => {
+    const without = await startProxy({ ffmpeg: join(tmpdir(), 'no-such-ffmpeg') });
+    try {
+      const { source, media } = await without.proxy.open(without.session, `${upstream.origin}/clip.flv`, {});
+      expect(media.container).toBe('flv');
+      const failure = await failureOf(
+        without.proxy.startGateway(without.session, { source, copyVideo: true, copyAudio: true, start: 0 }),
+      );
+      expect(failure).toMatchObject({ kind: 'gateway_failed' });
+      expect(failure?.message).toContain('ffmpeg');
+    } finally {
+      await without.stop();
+    }
+    expect(gatewayDirs()).toEqual([]);
+  });
+});
+
+describe('the files it serves', () => {
+  it.each([['../index.m3u8'], ['index.m3u8.tmp'], ['seg00000.m4s.tmp'], ['other.txt']])(
+    'answers 404 for %s',
+    async (file) => {
+      const { source } = await open('/clip.flv');
+      const { url } = await stack.proxy.startGateway(stack.session, {
+        source,
+        copyVideo: true,
+        copyAudio: true,
+        start: 0,
+      });
+      expect((await stack.get(url.replace('index.m3u8', file))).status).toBe(404);
+    },
+  );
+
+  it('keeps its files in a directory only its user can enter', async () => {
+    const { source } = await open('/clip.flv');
+    await stack.proxy.startGateway(stack.session, { source, copyVideo: true, copyAudio: true, start: 0 });
+    const [dir] = gatewayDirs();
+    expect(statSync(join(tmpdir(), dir as string)).mode & 0o077).toBe(0);
+  });
+});
