@@ -90,10 +90,10 @@ function isAutoplayRefusal(error: unknown): boolean {
   );
 }
 
-/** Checks the address before any element exists: only http and https streams can be loaded. */
+/** Checks the address before any element exists: http, https and (through the host's gateway) rtmp. */
 function parseStreamAddress(text: string): URL {
   const url = new URL(text);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'rtmp:') {
     throw new UnsupportedSourceError(`不支持的视频地址协议: ${url.protocol}`);
   }
   return url;
