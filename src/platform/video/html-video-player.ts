@@ -182,6 +182,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     let Engine: HlsConstructor | null = null;
     try {
       if (this.destroyed) throw disposed();
+      // Held from here, so that a destroy while the gateway starts ends its process at once.
+      this.media = media;
       path = choosePlaybackPath(media.media, this.decodes);
       url = path.kind === 'gateway' ? await this.startGateway(media, path) : media.url;
       if (path.kind !== 'element') Engine = await (engine ?? loadHls());
@@ -190,7 +192,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
       media.close();
       throw error;
     }
-    this.media = media;
     await new Promise<void>((resolve, reject) => {
       this.rejectPrepare = (error) => {
         this.rejectPrepare = null;
