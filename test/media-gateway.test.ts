@@ -94,6 +94,8 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '/').split('?')[0] as string;
     seen.push({ path, cookie: request.headers.cookie, agent: request.headers['user-agent'] ?? '' });
+    if (path === '/concat')
+      return response.writeHead(200).end('ffconcat version 1.0\nfile /etc/passwd\nfile file:/etc/hostname\n');
     if (path === '/text')
       return response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html>hi');
     if (path === '/stall.flv') {
@@ -241,6 +243,8 @@ describe('the probe', () => {
     ['/cookie/clip.flv', { kind: 'bad_status', status: 403 }],
     ['/text', { kind: 'bad_media' }],
     ['/audio.m4a', { kind: 'bad_media' }],
+    // ffmpeg's own script formats may name local files: nothing but http and tcp may be opened.
+    ['/concat', { kind: 'gateway_failed', message: expect.not.stringContaining('root:') }],
   ])('fails %s with its cause, and keeps nothing open', async (path, failure) => {
     expect(await failureOf(open(path))).toMatchObject(failure);
     expect(stack.proxy.openCount).toBe(0);
