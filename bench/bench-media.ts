@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import type { DevBackend } from '../devserver/http/backend-server.ts';
+import { sampleFilePath } from '../devserver/media/gateway-samples.ts';
 import { serveFile } from '../devserver/media/media-files.ts';
 
 const run = promisify(execFile);
@@ -70,6 +71,31 @@ export async function installBenchMedia(
     backend.route('GET', `${prefix}/${file}`, async (request, response) => {
       if (delayMs > 0) await delay(delayMs);
       await serveFile(join(dir, file), type, request, response);
+    });
+  }
+}
+
+/** The gateway samples that the bench serves behind its upstream delay, with their types. */
+export const GATEWAY_FILES = {
+  flv: { file: 'flv', path: 'sample.flv', type: 'video/x-flv' },
+  hevc: { file: 'hevc', path: 'sample-hevc.mp4', type: 'video/mp4' },
+} as const;
+export type GatewayFile = keyof typeof GATEWAY_FILES;
+
+/**
+ * Serves the local stack's FLV and HEVC sample files at "<prefix>/<path>", each answer held back
+ * by `delayMs` like the bench episodes, so that the gateway rows meet the same network distance.
+ */
+export async function installGatewayBenchMedia(
+  backend: DevBackend,
+  delayMs: number,
+  prefix: string,
+): Promise<void> {
+  for (const { file, path, type } of Object.values(GATEWAY_FILES)) {
+    const source = await sampleFilePath(file);
+    backend.route('GET', `${prefix}/${path}`, async (request, response) => {
+      if (delayMs > 0) await delay(delayMs);
+      await serveFile(source, type, request, response);
     });
   }
 }

@@ -8,7 +8,13 @@ import { type LocalBackend, startLocalBackend } from '../devserver/local-backend
 import { PHONE_BIND_PATH } from '../devserver/phone/phone-endpoints.ts';
 import { type PushChannelHub, pushChannelOf } from '../devserver/push/push-channel.ts';
 import { launchBrowser, type RunningReceiver, startReceiver } from '../e2e/support/stack.ts';
-import { ensureBenchMedia, installBenchMedia } from './bench-media.ts';
+import {
+  ensureBenchMedia,
+  GATEWAY_FILES,
+  type GatewayFile,
+  installBenchMedia,
+  installGatewayBenchMedia,
+} from './bench-media.ts';
 import { findPlayerState, installProbes } from './page-probes.ts';
 
 /** The project's directory: the nearest one above the runner with a package.json. */
@@ -33,6 +39,8 @@ export interface BenchStack {
   readonly browser: Browser;
   /** Address of a bench episode on the backend, behind the upstream delay or on plain loopback. */
   media(name: string, upstream?: MediaDelay): string;
+  /** Address of a gateway sample file on the backend, behind the upstream delay. */
+  gatewayMedia(file: GatewayFile): string;
   stop(): Promise<void>;
 }
 
@@ -42,6 +50,7 @@ export async function startBenchStack(options: { upstreamDelayMs: number }): Pro
   const backend = await startLocalBackend();
   await installBenchMedia(backend, mediaDir, options.upstreamDelayMs, '/bench-media');
   await installBenchMedia(backend, mediaDir, 0, '/bench-media-loopback');
+  await installGatewayBenchMedia(backend, options.upstreamDelayMs, '/bench-gateway');
   const dataDir = mkdtempSync(join(tmpdir(), 'brenvo-bench-data-'));
   const receiver = await startReceiver({
     backend: backend.url,
@@ -56,6 +65,7 @@ export async function startBenchStack(options: { upstreamDelayMs: number }): Pro
     browser,
     media: (name, upstream = 'delayed') =>
       `${backend.url}/bench-media${upstream === 'loopback' ? '-loopback' : ''}/${name}.m3u8`,
+    gatewayMedia: (file) => `${backend.url}/bench-gateway/${GATEWAY_FILES[file].path}`,
     async stop() {
       await browser.close();
       await receiver.stop();

@@ -11,6 +11,7 @@ import {
 } from './bench-stack.ts';
 import { startFloorHost } from './floor-host.ts';
 import { bridgeFrame, bridgeHttp, directConnection, directFrame, directHttp } from './measure-bridge.ts';
+import { measureGateway } from './measure-gateway.ts';
 import { launchToQr, qrRoundTrips, type ServedFile } from './measure-launch.ts';
 import { measureMemory } from './measure-memory.ts';
 import {
@@ -210,6 +211,8 @@ try {
       ),
     );
   }
+
+  rows.push(...(await measureGateway(session, runs, progress)));
 
   progress(`bare warm switch, ${runs} runs`);
   const warm: number[] = [];

@@ -68,17 +68,25 @@ export interface PushStages {
 }
 
 /** From the push frame leaving the backend to the first frame of the player it opens. */
-export async function pushToFirstFrame(
+export function pushToFirstFrame(
   session: ReceiverSession,
   upstream: MediaDelay = 'delayed',
 ): Promise<PushStages> {
-  const { page, stack } = session;
+  return pushAddressToFirstFrame(session, session.stack.media('ep0', upstream));
+}
+
+/** The same for any address, pushed from the home screen as a phone pushes it. */
+export async function pushAddressToFirstFrame(
+  session: ReceiverSession,
+  address: string,
+): Promise<PushStages> {
+  const { page } = session;
   await returnHome(page);
   const offset = await clockOffset(page);
   const before = await frameCount(page);
-  const sentAt = push(session, [stack.media('ep0', upstream)]);
+  const sentAt = push(session, [address]);
   const at = await frameAfter(page, before);
-  if (at === null) throw new Error('the pushed episode showed no frame');
+  if (at === null) throw new Error('the pushed address showed no frame');
   const timeline = await page.evaluate((i) => {
     const element = window.__bench.frames[i]?.element ?? 0;
     const t = window.__bench.timeline[element];

@@ -115,7 +115,7 @@ describe('playback', () => {
     [
       'a body that is not media',
       'test/not-media.m3u8',
-      'VideoFormatError: 无法解析视频播放列表 (manifestParsingError)',
+      'VideoFormatError: 无法读取视频 (Invalid data found when processing input)',
     ],
     [
       'a playlist whose segments fail',
@@ -123,14 +123,21 @@ describe('playback', () => {
       'VideoNetworkError: HTTP 500 (fragLoadError)',
     ],
     [
-      'an rtmp address',
-      'rtmp://127.0.0.1/live/stream',
-      'UnsupportedSourceError: 不支持的视频地址协议: rtmp:',
+      'an rtmp address no server answers',
+      'rtmp://127.0.0.1:9/live/stream',
+      /^VideoNetworkError: 网络连接失败 \(.*Connection refused\)$/,
     ],
+    ['an ftp address', 'ftp://127.0.0.1/live/stream', 'UnsupportedSourceError: 不支持的视频地址协议: ftp:'],
   ])('ends %s in its classified message', async (_, path, message) => {
     await open();
     await pushOne(path.includes('://') ? path : media(path));
-    await expect.poll(errorText, { timeout: 15_000 }).toBe(`${message}\n正在重试 (1/3)...`);
+    const retrying = '\n正在重试 (1/3)...';
+    if (typeof message === 'string')
+      await expect.poll(errorText, { timeout: 15_000 }).toBe(`${message}${retrying}`);
+    else {
+      await expect.poll(errorText, { timeout: 15_000 }).toContain(retrying);
+      expect((await errorText()).replace(retrying, '')).toMatch(message);
+    }
     expect((await video()).players).toBeLessThanOrEqual(1);
   });
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { redirectHostOutput } from '../host/log.ts';
 import { MediaProxy } from '../host/media/media-proxy.ts';
 import { createUpstreamFetch } from '../host/media/media-upstream.ts';
 import { BridgeSession, FacilityError } from '../host/server/bridge-session.ts';
@@ -14,7 +15,7 @@ import type { MediaOpenResult } from '../protocol/media.ts';
 import { waitUntil } from './support/real-wait.ts';
 
 const run = promisify(execFile);
-const FIXTURES = join(process.cwd(), '.cache', 'test-media', 'v1');
+const FIXTURES = join(process.cwd(), '.cache', 'test-media', 'v2');
 const COOKIE = 'sid=gateway-test; theme=dark';
 
 /** Tiny clips, made once: enough for ffprobe and the gateway to have real streams to read. */
@@ -63,6 +64,21 @@ async function ensureFixtures(): Promise<void> {
     join(FIXTURES, 'hevc.mkv'),
   ]);
   await make(['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac', join(FIXTURES, 'audio.m4a')]);
+  // Long enough that re-encoding it takes the gateway a few seconds: its byte bound comes into play.
+  await make([
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=96x54:rate=25:duration=120'],
+    ...[
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '25',
+      '-pix_fmt',
+      'yuv420p',
+      join(FIXTURES, 'long.mkv'),
+    ],
+  ]);
   mkdirSync(join(FIXTURES, 'complete'));
 }
 
@@ -78,6 +94,8 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '/').split('?')[0] as string;
     seen.push({ path, cookie: request.headers.cookie, agent: request.headers['user-agent'] ?? '' });
+    if (path === '/concat')
+      return response.writeHead(200).end('ffconcat version 1.0\nfile /etc/passwd\nfile file:/etc/hostname\n');
     if (path === '/text')
       return response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html>hi');
     if (path === '/stall.flv') {
@@ -114,13 +132,17 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
 }
 
 /** The proxy as the host runs it: its own loopback server, from which ffmpeg reads the sources. */
-async function startProxy(options: { ffmpeg?: string; stallMs?: number } = {}) {
+async function startProxy(options: { ffmpeg?: string; stallMs?: number; maxBytes?: number } = {}) {
   const upstream = createUpstreamFetch();
   let origin = '';
   const proxy = new MediaProxy(upstream.fetch, {
     selfOrigin: () => origin,
     ...(options.ffmpeg ? { tools: { ffmpeg: options.ffmpeg, ffprobe: 'ffprobe' } } : {}),
-    gatewayLimits: { readyMs: 15_000, stallMs: options.stallMs ?? 15_000, maxBytes: 64 * 1024 * 1024 },
+    gatewayLimits: {
+      readyMs: 15_000,
+      stallMs: options.stallMs ?? 15_000,
+      maxBytes: options.maxBytes ?? 64 * 1024 * 1024,
+    },
   });
   const server = createServer((request, response) => {
     void proxy.handleHttp(new URL(request.url ?? '/', 'http://x').pathname, request, response);
@@ -221,6 +243,8 @@ describe('the probe', () => {
     ['/cookie/clip.flv', { kind: 'bad_status', status: 403 }],
     ['/text', { kind: 'bad_media' }],
     ['/audio.m4a', { kind: 'bad_media' }],
+    // ffmpeg's own script formats may name local files: nothing but http and tcp may be opened.
+    ['/concat', { kind: 'gateway_failed', message: expect.not.stringContaining('root:') }],
   ])('fails %s with its cause, and keeps nothing open', async (path, failure) => {
     expect(await failureOf(open(path))).toMatchObject(failure);
     expect(stack.proxy.openCount).toBe(0);
@@ -326,7 +350,11 @@ describe('the gateway', () => {
 
   it('fails clearly when ffmpeg is missing, and only the gateway path fails', async () => {
     const without = await startProxy({ ffmpeg: join(tmpdir(), 'no-such-ffmpeg') });
+    const output: string[] = [];
+    const restore = redirectHostOutput((text) => output.push(text));
     try {
+      await without.proxy.checkTools();
+      expect(output.join('')).toContain('no-such-ffmpeg not found: RTMP, FLV, MPEG-TS, Matroska');
       const { source, media } = await without.proxy.open(without.session, `${upstream.origin}/clip.flv`, {});
       expect(media.container).toBe('flv');
       const failure = await failureOf(
@@ -335,10 +363,57 @@ describe('the gateway', () => {
       expect(failure).toMatchObject({ kind: 'gateway_failed' });
       expect(failure?.message).toContain('ffmpeg');
     } finally {
+      restore();
       await without.stop();
     }
     expect(gatewayDirs()).toEqual([]);
   });
+
+  it('holds a file’s process while the page is far behind, and deletes what the page has loaded', async () => {
+    const bounded = await startProxy({ maxBytes: 40_000 });
+    const output: string[] = [];
+    const restore = redirectHostOutput((text) => output.push(text));
+    try {
+      const { source } = await bounded.proxy.open(bounded.session, `${upstream.origin}/long.mkv`, {});
+      const { url } = await bounded.proxy.startGateway(bounded.session, {
+        source,
+        copyVideo: false,
+        copyAudio: false,
+        start: 0,
+      });
+      await waitUntil(
+        () => output.join('').includes('held: the page is far behind'),
+        'the process to be held',
+      );
+      const dir = join(tmpdir(), gatewayDirs()[0] as string);
+      const segmentBytes = () =>
+        readdirSync(dir)
+          .filter((file) => file.endsWith('.m4s'))
+          .reduce((sum, file) => sum + statSync(join(dir, file)).size, 0);
+      const heldAt = segmentBytes();
+      // The page reads on, as a player does, until the playlist ends.
+      const loaded = new Set<string>();
+      let playlist = '';
+      while (!playlist.includes('#EXT-X-ENDLIST')) {
+        playlist = await (await bounded.get(url)).text();
+        for (const segment of playlist.split('\n').filter((line) => line.endsWith('.m4s'))) {
+          if (loaded.has(segment)) continue;
+          const answer = await bounded.get(url.replace('index.m3u8', segment));
+          if (answer.status !== 200) break;
+          await answer.arrayBuffer();
+          loaded.add(segment);
+        }
+      }
+      expect(output.join('')).toContain('goes on');
+      expect(heldAt).toBeLessThan(40_000 * 2);
+      // What the page loaded early is gone from the disk.
+      expect((await bounded.get(url.replace('index.m3u8', 'seg00000.m4s'))).status).toBe(404);
+      expect(loaded.size).toBeGreaterThan(100);
+    } finally {
+      restore();
+      await bounded.stop();
+    }
+  }, 60_000);
 });
 
 describe('the files it serves', () => {

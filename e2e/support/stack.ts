@@ -14,6 +14,8 @@ const root = new URL('../..', import.meta.url).pathname;
 export interface RunningReceiver {
   readonly url: string;
   readonly port: number;
+  /** The host process, whose children (the media gateway's ffmpeg) a test may count. */
+  readonly pid: number;
   readonly lines: string[];
   readonly dataDir: string;
   /** Resolves with the first stdout line matching, waiting up to `timeoutMs`. */
@@ -110,6 +112,7 @@ export async function startReceiver(options: {
   return {
     url,
     port: Number(new URL(url).port),
+    pid: child.pid as number,
     lines,
     dataDir,
     waitForLine,

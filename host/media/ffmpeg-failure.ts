@@ -22,17 +22,21 @@ export function withoutInput(line: string, input: URL): string {
   return line.split(input.href).join(`${input.protocol}//${input.host}/…`);
 }
 
+/** An input's name before ffmpeg's own message ("http://…: Invalid data …"), or a "[demuxer @ 0x…] " tag. */
+const LINE_PREFIX = /^(?:\[[^\]]*\]\s*)?(?:\S+:\/\/\S*:\s+)?/;
+
 /** The last lines ffmpeg wrote are the ones that name the cause. */
 function lastLines(lines: readonly string[], count = 2): string {
   return lines
     .slice(-count)
-    .map((line) => line.trim())
+    .map((line) => line.trim().replace(LINE_PREFIX, ''))
     .filter(Boolean)
     .join(' / ');
 }
 
 /**
- * Reads the cause from what ffmpeg or ffprobe wrote to stderr: an HTTP status keeps its number
+ * Reads the cause from what ffmpeg or ffprobe wrote to stderr (the status failure's message names
+ * the tool, the page words it as "HTTP 404 (ffmpeg)"): an HTTP status keeps its number
  * (so "404" and "403" reach the player's classification), a time-out and an unreachable server
  * are told apart, unreadable input is bad media, anything else is the gateway's failure.
  */
@@ -42,14 +46,12 @@ export function failureFromToolOutput(tool: string, lines: readonly string[]): M
   if (status) {
     const code = Number(status[1]);
     if (code === 504 || code === 408)
-      return { kind: MEDIA_FAILURE.timeout, message: `${tool}: 媒体请求超时 (HTTP ${code})` };
-    return { kind: MEDIA_FAILURE.badStatus, status: code, message: `${tool}: HTTP ${code}` };
+      return { kind: MEDIA_FAILURE.timeout, message: `媒体请求超时 (HTTP ${code}, ${tool})` };
+    return { kind: MEDIA_FAILURE.badStatus, status: code, message: tool };
   }
-  if (TIMED_OUT.test(text))
-    return { kind: MEDIA_FAILURE.timeout, message: `${tool}: 连接超时 (${lastLines(lines)})` };
-  if (BAD_MEDIA.test(text))
-    return { kind: MEDIA_FAILURE.badMedia, message: `${tool}: 无法读取视频 (${lastLines(lines)})` };
-  if (UNREACHABLE.test(text))
-    return { kind: MEDIA_FAILURE.unreachable, message: `${tool}: 无法连接视频源 (${lastLines(lines)})` };
-  return { kind: MEDIA_FAILURE.gatewayFailed, message: `${tool}: ${lastLines(lines) || '进程意外退出'}` };
+  const cause = lastLines(lines);
+  if (TIMED_OUT.test(text)) return { kind: MEDIA_FAILURE.timeout, message: `连接视频源超时 (${cause})` };
+  if (BAD_MEDIA.test(text)) return { kind: MEDIA_FAILURE.badMedia, message: `无法读取视频 (${cause})` };
+  if (UNREACHABLE.test(text)) return { kind: MEDIA_FAILURE.unreachable, message: cause };
+  return { kind: MEDIA_FAILURE.gatewayFailed, message: `${tool} 出错: ${cause || '进程意外退出'}` };
 }

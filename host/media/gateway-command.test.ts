@@ -53,7 +53,8 @@ describe('the cause of an ffmpeg failure, from its last lines', () => {
       ['[http @ 0x1] HTTP error 404 Not Found', 'x: Server returned 404 Not Found'],
       { kind: 'bad_status', status: 404 },
     ],
-    [['x: Server returned 403 Forbidden (access denied)'], { kind: 'bad_status', status: 403 }],
+    [['http://h/x: Server returned 403 Forbidden (access denied)'], { kind: 'bad_status', status: 403 }],
+    [['http://127.0.0.1:5/…: Invalid data found when processing input'], { kind: 'bad_media' }],
     [['[tcp @ 0x1] Connection to tcp://h:1 failed: Connection timed out'], { kind: 'timeout' }],
     [['[rtmp @ 0x1] Cannot open connection tcp://h:1935', 'x: Connection refused'], { kind: 'unreachable' }],
     [['x: Invalid data found when processing input'], { kind: 'bad_media' }],
@@ -63,6 +64,6 @@ describe('the cause of an ffmpeg failure, from its last lines', () => {
   ])('%j', (lines, failure) => {
     const found = failureFromToolOutput('ffmpeg', lines);
     expect(found).toMatchObject(failure);
-    if ('status' in failure) expect(found.message).toContain(`HTTP ${failure.status}`);
+    expect(found.message).not.toMatch(/http:|0x1/);
   });
 });

@@ -42,10 +42,12 @@ export function gatewayArguments(plan: GatewayPlan, dir: string): string[] {
         ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
         ...['-profile:v', 'high', '-crf', '23', '-force_key_frames', 'expr:gte(t,n_forced*1)'],
       ];
+  // AAC from MPEG-TS or FLV may carry ADTS headers, which an MP4 segment must not; the filter
+  // leaves AAC without them as it is.
   const audio = !plan.hasAudio
     ? ['-an']
     : plan.copyAudio
-      ? ['-c:a', 'copy']
+      ? ['-c:a', 'copy', '-bsf:a', 'aac_adtstoasc']
       : ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'];
   const flags = ['independent_segments', 'temp_file', ...(plan.live ? ['delete_segments'] : [])].join('+');
   const output = [

@@ -26,7 +26,7 @@ export function failureFromUpstream(error: unknown): MediaToolFailure {
   if (error instanceof UpstreamError && error.status === 504)
     return { kind: MEDIA_FAILURE.timeout, message: `媒体请求超时 (${error.message})` };
   const message = error instanceof Error ? error.message : String(error);
-  return { kind: MEDIA_FAILURE.unreachable, message: `无法连接视频源 (${message})` };
+  return { kind: MEDIA_FAILURE.unreachable, message };
 }
 
 function header(headers: UpstreamResponse['headers'], name: string): string {
@@ -122,7 +122,7 @@ export async function probeHttpSource(
       throw new MediaProbeError({
         kind: MEDIA_FAILURE.badStatus,
         status: answer.status,
-        message: `HTTP ${answer.status}`,
+        message: '媒体探测',
       });
     const chunks = answer.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     // A playlist is read on whole; any other signature is known from its first kilobyte.

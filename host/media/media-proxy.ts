@@ -101,7 +101,7 @@ function facilityError(failure: MediaToolFailure): FacilityError {
 function failureOfStatus(status: number): MediaToolFailure | null {
   if (status >= 200 && status < 400) return null;
   if (status === 504) return { kind: MEDIA_FAILURE.timeout, message: '媒体请求超时 (HTTP 504)' };
-  return { kind: MEDIA_FAILURE.badStatus, status, message: `HTTP ${status}` };
+  return { kind: MEDIA_FAILURE.badStatus, status, message: '媒体网关' };
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

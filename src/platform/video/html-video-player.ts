@@ -90,10 +90,10 @@ function isAutoplayRefusal(error: unknown): boolean {
   );
 }
 
-/** Checks the address before any element exists: only http and https streams can be loaded. */
+/** Checks the address before any element exists: http, https and (through the host's gateway) rtmp. */
 function parseStreamAddress(text: string): URL {
   const url = new URL(text);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'rtmp:') {
     throw new UnsupportedSourceError(`不支持的视频地址协议: ${url.protocol}`);
   }
   return url;
@@ -197,6 +197,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     let attached: ((url: string) => void) | null = null;
     try {
       if (this.destroyed) throw disposed();
+      // Held from here, so that a destroy while the gateway starts ends its process at once.
+      this.media = media;
       path = choosePlaybackPath(media.media, this.decodes);
       attached = (await early) ?? null;
       if (path.kind !== 'hls') {
@@ -210,7 +212,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
       media.close();
       throw error;
     }
-    this.media = media;
     await new Promise<void>((resolve, reject) => {
       this.rejectPrepare = (error) => {
         this.rejectPrepare = null;

@@ -125,6 +125,8 @@ const PROGRESSIVE_FILE = /\.(mp4|m4v|mov|webm)$/i;
  */
 export const directMediaOpener: MediaSourceOpener = {
   async open(url) {
+    if (!/^https?:/i.test(url))
+      throw new UnsupportedSourceError(`没有设备主机，无法播放这个地址: ${new URL(url).protocol}`);
     const file = PROGRESSIVE_FILE.exec(new URL(url).pathname)?.[1]?.toLowerCase();
     const container = file === undefined ? 'hls' : file === 'webm' ? 'webm' : 'mp4';
     return {
