@@ -22,63 +22,23 @@ const COOKIE = 'sid=gateway-test; theme=dark';
 async function ensureFixtures(): Promise<void> {
   if (existsSync(join(FIXTURES, 'complete'))) return;
   mkdirSync(FIXTURES, { recursive: true });
-  const source = [
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=160x90:rate=25:duration=3',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=3',
-  ];
-  const h264 = [
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-g',
-    '25',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-  ];
-  const make = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-  await make([...source, ...h264, join(FIXTURES, 'clip.flv')]);
-  await make([...source, ...h264, join(FIXTURES, 'clip.ts')]);
-  await make([...source, ...h264, join(FIXTURES, 'clip.mkv')]);
-  await make([...source, ...h264, '-movflags', '+faststart', join(FIXTURES, 'clip.mp4')]);
-  await make([
-    ...source,
-    '-c:v',
-    'libx265',
-    '-preset',
-    'ultrafast',
-    '-x265-params',
-    'log-level=error',
-    '-c:a',
-    'aac',
-    '-shortest',
-    join(FIXTURES, 'hevc.mkv'),
-  ]);
-  await make(['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac', join(FIXTURES, 'audio.m4a')]);
+  const args = (text: string) => text.split(' ');
+  const source = args('-f lavfi -i testsrc2=size=160x90:rate=25:duration=3 -f lavfi -i sine=duration=3');
+  const h264 = args('-c:v libx264 -preset ultrafast -g 25 -pix_fmt yuv420p -c:a aac -shortest');
+  const hevc = args('-c:v libx265 -preset ultrafast -x265-params log-level=error -c:a aac -shortest');
+  const make = (...parts: string[][]) =>
+    run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...parts.flat()]);
+  await make(source, h264, [join(FIXTURES, 'clip.flv')]);
+  await make(source, h264, [join(FIXTURES, 'clip.ts')]);
+  await make(source, h264, [join(FIXTURES, 'clip.mkv')]);
+  await make(source, h264, args('-movflags +faststart'), [join(FIXTURES, 'clip.mp4')]);
+  await make(source, hevc, [join(FIXTURES, 'hevc.mkv')]);
+  await make(args('-f lavfi -i sine=duration=2 -c:a aac'), [join(FIXTURES, 'audio.m4a')]);
   // Long enough that re-encoding it takes the gateway a few seconds: its byte bound comes into play.
-  await make([
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=96x54:rate=25:duration=120'],
-    ...[
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-g',
-      '25',
-      '-pix_fmt',
-      'yuv420p',
-      join(FIXTURES, 'long.mkv'),
-    ],
-  ]);
+  await make(
+    args('-f lavfi -i testsrc2=size=96x54:rate=25:duration=120 -c:v libx264 -preset ultrafast -g 25'),
+    [join(FIXTURES, 'long.mkv')],
+  );
   mkdirSync(join(FIXTURES, 'complete'));
 }
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import { BRIDGE_FAILURE } from '../../protocol/bridge.ts';
 import {
@@ -105,6 +105,16 @@ function certificateAuthorities(): string[] | undefined {
   }
 }
 
+/**
+ * One TLS context for every connection the relay makes: built from a list of authorities, a context
+ * takes tens of milliseconds of the event loop, and undici's connector would build one per new
+ * connection (the first notices request of a launch then held up the registration beside it).
+ */
+function tlsContext(): SecureContext | undefined {
+  const ca = certificateAuthorities();
+  return ca ? createSecureContext({ ca }) : undefined;
+}
+
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -118,6 +128,8 @@ function errorCode(error: unknown): string | undefined {
 export class HttpRelay {
   private readonly agents = new Map<number, Agent>();
   private readonly inFlight = new Map<string, AbortController>();
+  /** Made with the relay, when the host starts, so that no launch waits for it. */
+  private readonly secureContext = tlsContext();
 
   constructor(private readonly config: Pick<HostConfig, 'backend' | 'notices'>) {}
 
@@ -210,8 +222,10 @@ export class HttpRelay {
         this.agents.delete(oldest);
         void old.close().catch(() => {});
       }
-      const ca = certificateAuthorities();
-      agent = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}) } });
+      const secureContext = this.secureContext;
+      agent = new Agent({
+        connect: { timeout: connectTimeoutMs, ...(secureContext ? { secureContext } : {}) },
+      });
       this.agents.set(connectTimeoutMs, agent);
     }
     return agent;

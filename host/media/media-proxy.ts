@@ -156,23 +156,16 @@ export class MediaProxy {
     const source = this.sources.get(opened.source) as Source;
     const controller = new AbortController();
     source.requests.add(controller);
+    const target = source.addresses.get(0) as URL;
+    const tools = {
+      upstream: this.upstream,
+      ffprobe: (input: URL) => this.ffprobe(input, controller.signal),
+    };
     try {
       const outcome =
-        source.addresses.get(0)?.protocol === 'rtmp:'
-          ? await probeRtmpSource(source.addresses.get(0) as URL, {
-              upstream: this.upstream,
-              ffprobe: (input) => this.ffprobe(input, controller.signal),
-            })
-          : await probeHttpSource(
-              source.addresses.get(0) as URL,
-              headers,
-              this.loopbackInput(source.id),
-              {
-                upstream: this.upstream,
-                ffprobe: (input) => this.ffprobe(input, controller.signal),
-              },
-              controller.signal,
-            );
+        target.protocol === 'rtmp:'
+          ? await probeRtmpSource(target, tools)
+          : await probeHttpSource(target, headers, this.loopbackInput(source.id), tools, controller.signal);
       if (!this.sources.has(source.id))
         throw new FacilityError({ kind: MEDIA_FAILURE.gatewayFailed, message: 'the source was closed' });
       source.media = outcome.media;

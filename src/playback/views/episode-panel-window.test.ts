@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { GRID_GAP, gridGeometry, ROW_BUFFER, rowsToDraw, scrollTopFor } from './episode-panel-window.ts';
+import {
+  FOCUS_ROW_BUFFER,
+  GRID_GAP,
+  gridGeometry,
+  rowsToDraw,
+  sameSpan,
+  scrollTopFor,
+  spanOf,
+} from './episode-panel-window.ts';
 
 // 5 cells of 300 × 100 with four gaps of 12: a pitch of 112.
 const WIDTH = 5 * 300 + 4 * GRID_GAP;
+const VIEW = 450;
 
 describe('episode grid window', () => {
   it('lays out five cells three times as wide as high, 20 rows for 100 episodes', () => {
@@ -12,31 +21,67 @@ describe('episode grid window', () => {
   });
 
   it.each([
-    ['one episode at the top', 1, 0, [], [0]],
-    ['the top of 100', 100, 0, [], [0, 1, 2, 3, 4, 5, 6, 7]],
-    ['the middle of 1000', 1_000, 112 * 100, [], [97, 98, 99, 100, 101, 102, 103, 104, 105, 106, 107]],
-    ['the end of 1000', 1_000, 112 * 196, [], [193, 194, 195, 196, 197, 198, 199]],
-    ['a focus far from the view', 1_000, 0, [997], [0, 1, 2, 3, 4, 5, 6, 7, 196, 197, 198, 199]],
-  ])('draws only the rows near %s', (_, count, scrollTop, anchors, rows) => {
-    const geometry = gridGeometry(WIDTH, count);
-    expect(rowsToDraw(geometry, { scrollTop, height: 450 }, anchors)).toEqual(rows);
+    ['the top of 100', 100, 0, { first: 0, last: 4, above: false, below: true }],
+    ['the middle of 1000', 1_000, 112 * 100, { first: 100, last: 104, above: true, below: true }],
+    [
+      'the end of 1000',
+      1_000,
+      112 * 200 - GRID_GAP - VIEW,
+      { first: 195, last: 199, above: true, below: false },
+    ],
+    ['one row that fits', 3, 0, { first: 0, last: 0, above: false, below: false }],
+  ])('knows the rows in view and beyond its edges at %s', (_, count, scrollTop, span) => {
+    expect(spanOf(gridGeometry(WIDTH, count), { scrollTop, height: VIEW })).toEqual(span);
   });
 
-  it('keeps the rows next to the focused cell drawn, so the focus can always move on', () => {
+  it('sees the same span while scrolling within a row, a new one when a row enters', () => {
     const geometry = gridGeometry(WIDTH, 1_000);
-    for (const focused of [0, 4, 5, 512, 999]) {
-      const row = Math.floor(focused / 5);
-      const rows = rowsToDraw(geometry, { scrollTop: 0, height: 450 }, [focused]);
-      for (let near = row - ROW_BUFFER; near <= row + ROW_BUFFER; near++) {
+    const at = (scrollTop: number) => spanOf(geometry, { scrollTop, height: VIEW });
+    expect(sameSpan(at(112 * 50 + 10), at(112 * 50 + 60))).toBe(true);
+    expect(sameSpan(at(112 * 50 + 60), at(112 * 51 + 10))).toBe(false);
+  });
+
+  it.each([
+    ['the view, the focus and the playing row together', 100, { first: 0, last: 4 }, 0, 0, [0, 1, 2, 3, 4]],
+    [
+      'the focus at the view edge',
+      1_000,
+      { first: 100, last: 104 },
+      104,
+      100,
+      [100, 101, 102, 103, 104, 105, 106, 107],
+    ],
+    [
+      'a focus and a playing cell far from the view',
+      1_000,
+      { first: 0, last: 4 },
+      199,
+      120,
+      [0, 1, 2, 3, 4, 120, 196, 197, 198, 199],
+    ],
+    ['one row', 3, { first: 0, last: 0 }, 0, 0, [0]],
+  ])('draws only %s', (_, count, span, focusedRow, playingRow, rows) => {
+    expect(rowsToDraw(gridGeometry(WIDTH, count), span, focusedRow, playingRow)).toEqual(rows);
+  });
+
+  it('keeps the rows next to the focused row drawn, so the focus can always move on', () => {
+    const geometry = gridGeometry(WIDTH, 1_000);
+    for (const focusedRow of [0, 1, 102, 199]) {
+      const rows = rowsToDraw(geometry, { first: 0, last: 3 }, focusedRow, 0);
+      for (let near = focusedRow - FOCUS_ROW_BUFFER; near <= focusedRow + FOCUS_ROW_BUFFER; near++) {
         if (near >= 0 && near < 200) expect(rows).toContain(near);
       }
     }
   });
 
+  it('draws nothing before the grid has a width', () => {
+    expect(rowsToDraw(gridGeometry(0, 1_000), { first: 0, last: 0 }, 0, 0)).toEqual([]);
+  });
+
   it('opens scrolled so that the playing row is in the middle, within the grid', () => {
     const geometry = gridGeometry(WIDTH, 1_000);
-    expect(scrollTopFor(geometry, 450, 0)).toBe(0);
-    expect(scrollTopFor(geometry, 450, 500)).toBe(100 * 112 - 175);
-    expect(scrollTopFor(geometry, 450, 999)).toBe(geometry.height - 450);
+    expect(scrollTopFor(geometry, VIEW, 0)).toBe(0);
+    expect(scrollTopFor(geometry, VIEW, 500)).toBe(100 * 112 - 175);
+    expect(scrollTopFor(geometry, VIEW, 999)).toBe(geometry.height - VIEW);
   });
 });

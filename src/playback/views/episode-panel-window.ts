@@ -1,14 +1,20 @@
 /**
  * Geometry of the episode panel's grid and the rows worth drawing. The grid draws only the rows in
- * view, a few beyond, and those around the focused and the playing cell, so a list of a thousand
- * episodes costs a key press no more than a list of twenty, and the focus movement always finds the
- * neighbouring row already drawn.
+ * view with one beyond each edge, the rows around the focused cell and the playing cell's row, so a
+ * list of a thousand episodes costs a key press no more than a list of twenty. Every drawn cell is
+ * a target the focus movement measures on each arrow key, so the window is kept as small as that
+ * movement allows: the focused cell's neighbours are drawn before the next press arrives.
  */
 
 export const GRID_COLUMNS = 5;
 export const GRID_GAP = 12;
-/** Rows drawn beyond each edge of the view and around each anchor cell. */
-export const ROW_BUFFER = 3;
+/** Rows drawn beyond each edge of the view. */
+export const VIEW_ROW_BUFFER = 0;
+/**
+ * Rows drawn on each side of the focused cell's row. A new row's cells become focus targets only
+ * after the frame that draws them, so a held arrow key needs more than one row of lead.
+ */
+export const FOCUS_ROW_BUFFER = 3;
 
 export interface GridGeometry {
   readonly cellWidth: number;
@@ -39,22 +45,51 @@ export function scrollTopFor(geometry: GridGeometry, viewHeight: number, index: 
   return Math.min(Math.max(centred, 0), Math.max(geometry.height - viewHeight, 0));
 }
 
-/** Rows to draw, in order: those in view with a buffer, and those around each anchor index. */
-export function rowsToDraw(
+/**
+ * What the grid shows at one scroll offset: the rows that reach into the view and whether rows
+ * continue beyond its top and bottom edge. Scrolling within a row changes none of it, so the grid
+ * is drawn again only when a row enters or leaves the view.
+ */
+export interface GridSpan {
+  readonly first: number;
+  readonly last: number;
+  readonly above: boolean;
+  readonly below: boolean;
+}
+
+export function spanOf(
   geometry: GridGeometry,
   view: { readonly scrollTop: number; readonly height: number },
-  anchors: readonly number[],
+): GridSpan {
+  const last = Math.max(geometry.rows - 1, 0);
+  const pitch = geometry.pitch > 0 ? geometry.pitch : 1;
+  return {
+    first: Math.min(Math.max(Math.floor(view.scrollTop / pitch), 0), last),
+    last: Math.min(Math.max(Math.floor((view.scrollTop + view.height) / pitch), 0), last),
+    above: view.scrollTop > 1,
+    below: view.scrollTop + view.height < geometry.height - 1,
+  };
+}
+
+export function sameSpan(a: GridSpan, b: GridSpan): boolean {
+  return a.first === b.first && a.last === b.last && a.above === b.above && a.below === b.below;
+}
+
+/** Rows to draw, in order: those in view with a buffer, around the focused row, and the playing row. */
+export function rowsToDraw(
+  geometry: GridGeometry,
+  span: Pick<GridSpan, 'first' | 'last'>,
+  focusedRow: number,
+  playingRow: number,
 ): number[] {
-  if (geometry.rows === 0 || geometry.pitch <= 0) return [];
+  if (geometry.rows === 0 || geometry.cellWidth <= 0) return [];
   const last = geometry.rows - 1;
   const rows = new Set<number>();
   const addRange = (from: number, to: number) => {
     for (let row = Math.max(from, 0); row <= Math.min(to, last); row++) rows.add(row);
   };
-  addRange(
-    Math.floor(view.scrollTop / geometry.pitch) - ROW_BUFFER,
-    Math.floor((view.scrollTop + view.height) / geometry.pitch) + ROW_BUFFER,
-  );
-  for (const index of anchors) addRange(rowOf(index) - ROW_BUFFER, rowOf(index) + ROW_BUFFER);
+  addRange(span.first - VIEW_ROW_BUFFER, span.last + VIEW_ROW_BUFFER);
+  addRange(focusedRow - FOCUS_ROW_BUFFER, focusedRow + FOCUS_ROW_BUFFER);
+  addRange(playingRow, playingRow);
   return [...rows].sort((a, b) => a - b);
 }

@@ -1,15 +1,20 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { Disposable } from '../../base/disposable.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { afterFirstFrame } from '../after-first-frame.ts';
 import type { FocusTarget } from '../focus-target.ts';
 import { chooseEpisode } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import {
   GRID_COLUMNS,
   GRID_GAP,
-  type GridGeometry,
+  type GridSpan,
   gridGeometry,
+  rowOf,
   rowsToDraw,
+  sameSpan,
   scrollTopFor,
+  spanOf,
 } from './episode-panel-window.ts';
 import { keepFocus, usePlayerFocus } from './overlay-focus.ts';
 import { PlayerIcon } from './overlay-icons.ts';
@@ -66,25 +71,9 @@ function EpisodeCell({
   );
 }
 
-interface View {
+interface ViewSize {
   width: number;
   height: number;
-  scrollTop: number;
-}
-
-function cellsOf(geometry: GridGeometry, rows: readonly number[], count: number): number[] {
-  const cells: number[] = [];
-  for (const row of rows) {
-    for (let index = row * GRID_COLUMNS; index < Math.min((row + 1) * GRID_COLUMNS, count); index++) {
-      cells.push(index);
-    }
-  }
-  return geometry.cellWidth > 0 ? cells : [];
-}
-
-/** Whether rows continue beyond the top and the bottom edge of the view. */
-function moreRows(geometry: GridGeometry, view: View): { above: boolean; below: boolean } {
-  return { above: view.scrollTop > 1, below: view.scrollTop + view.height < geometry.height - 1 };
 }
 
 /** A fade with an arrow over the grid's edge, where rows continue out of view. */
@@ -106,37 +95,56 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   const [names] = useState(() => `player.episode.${++panelsBuilt}`);
   const scroller = useRef<HTMLDivElement>(null);
   const positioned = useRef(false);
-  const [view, setView] = useState<View | null>(null);
-  const [focusedIndex, setFocusedIndex] = useState(state._currentIndex);
+  const [size, setSize] = useState<ViewSize | null>(null);
+  const [span, setSpan] = useState<GridSpan | null>(null);
   const count = state.urls.length;
   const playing = state._currentIndex;
-  const geometry = view ? gridGeometry(view.width, count) : null;
+  const [focusedRow, setFocusedRow] = useState(() => rowOf(playing));
+  const geometry = size ? gridGeometry(size.width, count) : null;
+
+  // The span changes only when a row enters or leaves the view: the same span keeps the state as it
+  // is, so scrolling within a row draws nothing again.
+  const measureSpan = useCallback(() => {
+    const node = scroller.current;
+    if (!node) return;
+    const next = spanOf(gridGeometry(node.clientWidth, count), {
+      scrollTop: node.scrollTop,
+      height: node.clientHeight,
+    });
+    setSpan((current) => (current && sameSpan(current, next) ? current : next));
+  }, [count]);
 
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!node) return;
-    const measure = () =>
-      setView({ width: node.clientWidth, height: node.clientHeight, scrollTop: node.scrollTop });
+    const measure = () => {
+      setSize((current) =>
+        current && current.width === node.clientWidth && current.height === node.clientHeight
+          ? current
+          : { width: node.clientWidth, height: node.clientHeight },
+      );
+      measureSpan();
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(node);
     return () => observer.disconnect();
-  }, []);
+  }, [measureSpan]);
 
   // Once the grid has its height, it opens scrolled to the playing episode.
   useLayoutEffect(() => {
     const node = scroller.current;
-    if (!node || !geometry || !view || positioned.current) return;
+    if (!node || !geometry || !size || positioned.current) return;
     positioned.current = true;
-    node.scrollTop = scrollTopFor(geometry, view.height, playing);
-    setView({ ...view, scrollTop: node.scrollTop });
+    node.scrollTop = scrollTopFor(geometry, size.height, playing);
+    measureSpan();
   });
 
   // The playing cell takes the focus once the built panel has its cells laid out: a request made
   // while the panel was being drawn can find its cell not yet reachable, or lose to a bar drawn
   // again in the same frame, so it is made once more after that frame.
   const focusedOnOpen = useRef(false);
-  const playingDrawn = geometry !== null && view !== null && positioned.current;
+  const playingDrawn = geometry !== null && span !== null && positioned.current;
   useEffect(() => {
     if (!playingDrawn || focusedOnOpen.current) return;
     focusedOnOpen.current = true;
@@ -147,47 +155,59 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     return () => cancelAnimationFrame(frame);
   }, [playingDrawn, state]);
 
-  // Read from the DOM focus event rather than a cell's redraw, so the window follows the focus
-  // before the next key press arrives.
+  // The window follows the focus once the frame that shows the move is on screen: the rows it adds
+  // lie beyond the view and serve only the presses after this one, so building them must not hold
+  // back the frame the viewer is waiting for. A press that comes before that frame (a held key, a
+  // burst) has the window follow at once, as the new rows become focus targets only a frame later.
+  const windowMove = useRef<Disposable | null>(null);
+  useEffect(() => () => windowMove.current?.dispose(), []);
   const onFocusIn = (event: FocusEvent) => {
     const index = Number((event.target as HTMLElement).dataset.index);
     if (!Number.isInteger(index)) return;
     state.overlay.restartHideTimer();
-    setFocusedIndex(index);
+    const row = rowOf(index);
+    const hurried = windowMove.current !== null;
+    windowMove.current?.dispose();
+    if (hurried) setFocusedRow(row);
+    windowMove.current = afterFirstFrame(() => {
+      windowMove.current = null;
+      if (!hurried) setFocusedRow(row);
+    });
   };
   const onChoose = useCallback((index: number) => chooseEpisode(state, index), [state]);
-  const onScroll = () => {
-    const node = scroller.current;
-    if (node) setView((current) => (current ? { ...current, scrollTop: node.scrollTop } : current));
-  };
 
-  const cells =
-    geometry && view ? cellsOf(geometry, rowsToDraw(geometry, view, [focusedIndex, playing]), count) : [];
-  const more = geometry && view ? moreRows(geometry, view) : { above: false, below: false };
+  const rows = geometry && span ? rowsToDraw(geometry, span, focusedRow, rowOf(playing)) : [];
   return (
     <div class="episode-grid-frame">
-      <div ref={scroller} class="episode-grid" onScroll={onScroll} onFocusIn={onFocusIn}>
+      <div ref={scroller} class="episode-grid" onScroll={measureSpan} onFocusIn={onFocusIn}>
         <div class="episode-grid__space" style={{ height: `${geometry?.height ?? 0}px` }}>
           {geometry &&
-            cells.map((index) => (
-              <EpisodeCell
-                key={index}
-                names={names}
-                index={index}
-                label={episodeLabel(state.titles, index)}
-                playing={index === playing}
-                left={(index % GRID_COLUMNS) * (geometry.cellWidth + GRID_GAP)}
-                top={Math.floor(index / GRID_COLUMNS) * geometry.pitch}
-                width={geometry.cellWidth}
-                height={geometry.cellHeight}
-                panelFocus={index === playing ? state._panelFocus : null}
-                onChoose={onChoose}
-              />
-            ))}
+            rows.flatMap((row) => {
+              const cells = [];
+              const end = Math.min((row + 1) * GRID_COLUMNS, count);
+              for (let index = row * GRID_COLUMNS; index < end; index++) {
+                cells.push(
+                  <EpisodeCell
+                    key={index}
+                    names={names}
+                    index={index}
+                    label={episodeLabel(state.titles, index)}
+                    playing={index === playing}
+                    left={(index % GRID_COLUMNS) * (geometry.cellWidth + GRID_GAP)}
+                    top={row * geometry.pitch}
+                    width={geometry.cellWidth}
+                    height={geometry.cellHeight}
+                    panelFocus={index === playing ? state._panelFocus : null}
+                    onChoose={onChoose}
+                  />,
+                );
+              }
+              return cells;
+            })}
         </div>
       </div>
-      {more.above && <MoreRowsCue edge="above" />}
-      {more.below && <MoreRowsCue edge="below" />}
+      {span?.above && <MoreRowsCue edge="above" />}
+      {span?.below && <MoreRowsCue edge="below" />}
     </div>
   );
 }
