@@ -65,7 +65,12 @@ export function installProbes(): void {
 
   // An element's first frame counts once it is both presented and visible: the receiver keeps its
   // surface hidden while it prepares, and the viewer sees the picture only when it is shown.
-  const tracked = new Map<HTMLVideoElement, { element: number; timeline: Timeline; counted: boolean }>();
+  type Tracked = { element: number; timeline: Timeline; counted: boolean };
+  const tracked = new Map<HTMLVideoElement, Tracked>();
+  // An element not in the document yet is held weakly: the page may make one only to ask
+  // `canPlayType` and let it go, and the probes must not keep it alive (the memory rows count them).
+  const unconnected = new Set<WeakRef<HTMLVideoElement>>();
+  const entries = new WeakMap<HTMLVideoElement, Tracked>();
   const countIfShown = (entry: { element: number; timeline: Timeline; counted: boolean }) => {
     const { timeline } = entry;
     if (entry.counted || timeline.firstFrame === undefined || timeline.visible === undefined) return;
@@ -87,7 +92,8 @@ export function installProbes(): void {
     const element = ++probes.videosCreated;
     const timeline: Timeline = { created: performance.now() };
     probes.timeline[element] = timeline;
-    tracked.set(video, { element, timeline, counted: false });
+    entries.set(video, { element, timeline, counted: false });
+    unconnected.add(new WeakRef(video));
     video.addEventListener('loadeddata', () => {
       timeline.loaded ??= performance.now();
     });
@@ -106,6 +112,15 @@ export function installProbes(): void {
     for (const type of ['timeupdate', 'ended', 'pause']) video.addEventListener(type, atEnd);
   };
   const onMutations = () => {
+    for (const ref of unconnected) {
+      const video = ref.deref();
+      const entry = video && entries.get(video);
+      if (!video || !entry) unconnected.delete(ref);
+      else if (video.isConnected) {
+        unconnected.delete(ref);
+        tracked.set(video, entry);
+      }
+    }
     for (const [video, entry] of tracked) {
       const { timeline } = entry;
       if (timeline.connected === undefined && video.isConnected) {

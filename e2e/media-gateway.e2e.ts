@@ -167,9 +167,10 @@ describe('sources played through the media gateway', () => {
   it.each([
     ['a missing file', () => `${stack.backend.url}/media/gateway/nothing.flv`, /^视频资源不存在或已失效$/],
     [
+      // The server accepts the stream and never sends a picture: the probe's limit ends it.
       'an RTMP stream nobody publishes',
       () => stack.backend.gatewaySamples.rtmp.url.replace(/\/[^/]+$/, '/nobody'),
-      /./,
+      /^视频加载超时，请检查网络连接$/,
     ],
   ])('ends %s in the classified error view, leaving no process', async (_, url, message) => {
     await open();

@@ -23,11 +23,14 @@ import {
 import { requestLandscape } from '../platform/screen/orientation.ts';
 import { BridgePreferences, BridgeProtectedStorage } from '../platform/storage/preferences-bridge.ts';
 import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
+import { holdHlsPreloadUntil } from '../platform/video/hls-loader.ts';
 import { liveVideoPlayerCount } from '../platform/video/html-video-player.ts';
 import { createPlayerScreenDeps } from '../playback/browser-player-deps.ts';
 import { PlayerScreenDepsContext } from '../playback/player-screen-deps.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
+import { firstScreenShownOrLater } from '../ui/first-screen.ts';
+import { loadIconFont } from '../ui/icon.tsx';
 import { themeCssVariables } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
 import { AlreadyRunning } from './already-running.tsx';
@@ -46,6 +49,12 @@ export interface RunningApp {
   /** Null when start-up failed before creating it. */
   readonly device: DeviceServices | null;
 }
+
+/**
+ * Longest the player's code and icon font wait for the first screen to settle: the home screen
+ * settles within its requests' time-outs, and this bounds a wait that something kept from ending.
+ */
+const FIRST_SCREEN_WAIT_MS = 10_000;
 
 /** The local store, the device identity and HTTP, over the device host when there is one. */
 export interface DeviceServices {
@@ -103,6 +112,10 @@ export function startApp(root: HTMLElement): RunningApp {
     if (bridge) attachHostFacilities(bridge);
     else log('⚠️ 页面不是由设备主机提供的，平台功能不可用');
     imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
+    // The player's code and icon font cross once the first screen is up, not beside it.
+    const firstScreen = firstScreenShownOrLater(FIRST_SCREEN_WAIT_MS);
+    holdHlsPreloadUntil(firstScreen);
+    void firstScreen.then(loadIconFont);
     const player = createPlayerScreenDeps({
       services: registry,
       toasts: ui.floatingNotices,

@@ -26,6 +26,15 @@ const INSTALLED_CODE_POINT: Readonly<Record<number, number>> = {
   58978: 0xe425, // timer
 };
 
+/**
+ * Fetches the icon font ahead of the screens that draw with it, whose icons would otherwise stay
+ * blank until it arrives (font-display: block). The home screen draws its icons from outlines and
+ * calls for this once it is up. A failed load is tried again by the first icon that needs it.
+ */
+export function loadIconFont(): void {
+  document.fonts?.load('24px "Material Icons"').catch(() => {});
+}
+
 /** The installed font's code point for a design code point. */
 export function installedCodePoint(designCodePoint: number): number {
   return INSTALLED_CODE_POINT[designCodePoint] ?? designCodePoint;

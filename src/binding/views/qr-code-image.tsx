@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { errorText } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
 import { imageCache } from '../../platform/screen/image-cache.ts';
+import { markFirstScreenShown } from '../../ui/first-screen.ts';
+import { useAfterPaint } from '../../ui/use-after-paint.ts';
 import { decodeImageDataAddress } from '../data-address.ts';
 import { encodeQrSymbol, type QrSymbol } from '../qr-matrix.ts';
 import './qr-code-image.css';
@@ -96,11 +98,24 @@ function useDecodedImage(address: string): Decoded {
 
 function DataImage({ data, side }: Props) {
   const decoded = useDecodedImage(data);
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const shownUrl = decoded.status === 'ready' ? decoded.url : null;
+  useAfterPaint(
+    (shownUrl !== null && loadedUrl === shownUrl) || decoded.status === 'failed',
+    markFirstScreenShown,
+  );
   if (decoded.status === 'failed') return <ErrorBox side={side} error={decoded.error} />;
   if (decoded.status === 'pending') return <Box side={side}>{null}</Box>;
   return (
     <Box side={side}>
-      <img class="qr-image__picture" src={decoded.url} width={side} height={side} alt="" />
+      <img
+        class="qr-image__picture"
+        src={decoded.url}
+        width={side}
+        height={side}
+        alt=""
+        onLoad={() => setLoadedUrl(decoded.url)}
+      />
     </Box>
   );
 }
@@ -114,6 +129,7 @@ function EncodedText({ data, side }: Props) {
     }
   }, [data]);
   const failed = symbol instanceof Error;
+  useAfterPaint(true, markFirstScreenShown);
   useEffect(() => {
     if (failed) log(`显示二维码错误: ${errorText(symbol)}`);
   }, [symbol, failed]);

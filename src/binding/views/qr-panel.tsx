@@ -1,5 +1,5 @@
 import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
-import { Icon } from '../../ui/icon.tsx';
+import { SvgIcon } from '../../ui/svg-icon.tsx';
 import { BindingIcon } from './binding-icons.ts';
 import { QrCodeImage } from './qr-code-image.tsx';
 import { ValidityBadge } from './validity-badge.tsx';
@@ -29,7 +29,7 @@ export function QrPanel({ imageData, remainingText, expiringSoon, onRefresh }: P
           aria-label="刷新二维码"
           onClick={onRefresh}
         >
-          <Icon codePoint={BindingIcon.refresh} size={18} color="#FFFFFF" />
+          <SvgIcon path={BindingIcon.refresh} size={18} color="#FFFFFF" />
         </button>
         {refresh.focused ? (
           <div class="qr-panel__tooltip" role="tooltip">

@@ -1,5 +1,5 @@
 import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
-import { Icon } from '../../ui/icon.tsx';
+import { SvgIcon } from '../../ui/svg-icon.tsx';
 import { BindingIcon } from './binding-icons.ts';
 import { type ReconnectView, showsManualReconnect, showsReconnectBanner } from './view-conditions.ts';
 import './reconnect-panel.css';
@@ -12,7 +12,7 @@ function ManualReconnectButton({ onReconnect }: { onReconnect: () => void }) {
   const button = useFocusTarget<HTMLButtonElement>('binding.reconnect', onReconnect);
   return (
     <button type="button" class="reconnect-panel__button" ref={button.ref} onClick={onReconnect}>
-      <Icon codePoint={BindingIcon.refresh} size={18} color="#FFFFFF" />
+      <SvgIcon path={BindingIcon.refresh} size={18} color="#FFFFFF" />
       <span>手动重连</span>
     </button>
   );
@@ -28,7 +28,7 @@ export function ReconnectPanel(props: Props) {
     <div class="reconnect-panel">
       {showBanner ? (
         <div class="reconnect-panel__banner" role="status">
-          <Icon codePoint={BindingIcon.timer} size={20} color="#FF9800" />
+          <SvgIcon path={BindingIcon.timer} size={20} color="#FF9800" />
           <span class="reconnect-panel__text">
             将在 {props.countdown} 秒后重新连接 (尝试 #{props.reconnectAttempts})
           </span>

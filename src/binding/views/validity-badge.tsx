@@ -1,4 +1,4 @@
-import { Icon } from '../../ui/icon.tsx';
+import { SvgIcon } from '../../ui/svg-icon.tsx';
 import { BindingIcon } from './binding-icons.ts';
 import { validityBadgeText, validityLook } from './view-conditions.ts';
 import './validity-badge.css';
@@ -9,7 +9,7 @@ export function ValidityBadge({ text, expiringSoon }: { text: string; expiringSo
   const urgent = look !== 'valid';
   return (
     <div class={`validity-badge validity-badge--${look}`} data-look={look}>
-      <Icon codePoint={urgent ? BindingIcon.timer : BindingIcon.clock} size={16} color="#FFFFFF" />
+      <SvgIcon path={urgent ? BindingIcon.timer : BindingIcon.clock} size={16} color="#FFFFFF" />
       <span class="validity-badge__text">{validityBadgeText(text)}</span>
     </div>
   );
