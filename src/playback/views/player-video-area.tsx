@@ -7,10 +7,10 @@ interface Props {
 }
 
 /**
- * The video area: the message with a back button after a failure, otherwise the held player's
- * picture, black until its first frame is decoded; that frame shows the moment it is decoded, not a
- * redraw after playback has started. The surface stays attached while a player is held, so hiding
- * it never takes the element out of the page (which would pause it).
+ * The video area: the message with a back button after a failure, otherwise the picture once
+ * playback has started (black while preparing). The surface is attached as soon as a player is
+ * held and only shown when playback starts, so showing it costs no new layer and hiding it never
+ * takes the element out of the page (which would pause it).
  */
 export function PlayerVideoArea({ state, onLeave }: Props) {
   const player = state._controller;
@@ -19,7 +19,14 @@ export function PlayerVideoArea({ state, onLeave }: Props) {
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
   return (
     <div class="player-video-area">
-      {player && <VideoSurface key={player} player={player} aspectRatio={aspectRatio} hidden={showMessage} />}
+      {player && (
+        <VideoSurface
+          key={player}
+          player={player}
+          aspectRatio={aspectRatio}
+          hidden={showMessage || !state._isInitialized}
+        />
+      )}
       {showMessage && (
         <div class="player-video-area__message">
           <p>{state._errorMessage}</p>
