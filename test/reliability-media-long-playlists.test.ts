@@ -218,12 +218,12 @@ describe('the sources of one page', () => {
   it('never grows past the bound over thousands of opens, and is empty once they are released', async () => {
     const before = openCounts().length;
     const opened: string[] = [];
-    // Four at a time: a source closed by the bound while the host still probes it fails to open.
-    for (let batch = 0; batch < 1250; batch++) {
-      const sources = await Promise.all(
-        Array.from({ length: 4 }, (_, i) => open(`${upstream.origin}/episode-${batch}-${i}.m3u8`)),
+    // A hundred at a time: an open supersedes those of the page still being probed, which fail.
+    for (let batch = 0; batch < 50; batch++) {
+      const settled = await Promise.allSettled(
+        Array.from({ length: 100 }, (_, i) => open(`${upstream.origin}/episode-${batch}-${i}.m3u8`)),
       );
-      opened.push(...sources.map(({ source }) => source));
+      for (const outcome of settled) if (outcome.status === 'fulfilled') opened.push(outcome.value.source);
     }
     const counts = openCounts().slice(before);
     expect(counts.length).toBeGreaterThanOrEqual(5_000);

@@ -268,8 +268,11 @@ export class MediaProxy {
       firstAnswer: null,
       lastFailure: null,
     };
-    // One player plays at a time: a new source ends the gateway of the previous one.
+    // One player plays at a time: a new source ends the gateway of the previous one, and the probe
+    // of one the page gave up on before it answered (a time-out, a quick change of episode).
     void this.gateway.stopCurrent();
+    for (const other of [...this.sources.values()])
+      if (other.session === session && other.media === null) this.release(other.id);
     this.closeOldestBeyond(session, MAX_SOURCES_PER_PAGE - 1);
     this.sources.set(id, source);
     source.forgetOnClose = session.onClose(() => this.release(id));
