@@ -52,7 +52,7 @@ describe('media faults, each through its whole retry series', () => {
   it.each([
     ['403', MEDIA_FAULTS.forbidden, '没有访问权限，请检查链接是否有效'],
     ['404', MEDIA_FAULTS.missing, '视频资源不存在或已失效'],
-    ['500', MEDIA_FAULTS.serverError, 'VideoNetworkError: HTTP 500 (manifestLoadError)'],
+    ['500', MEDIA_FAULTS.serverError, 'VideoNetworkError: HTTP 500 (媒体探测)'],
     ['a stalled first byte', MEDIA_FAULTS.stallFirstByte, TIMED_OUT],
     ['a stall mid-segment', MEDIA_FAULTS.stallMidSegment, TIMED_OUT],
     ['a truncated segment', MEDIA_FAULTS.truncatedSegment, 'VideoNetworkError: 网络连接失败 (fragLoadError)'],
@@ -64,17 +64,18 @@ describe('media faults, each through its whole retry series', () => {
     [
       'a 50 MB non-media body',
       MEDIA_FAULTS.hugeNonMedia,
-      'VideoFormatError: 无法解析视频播放列表 (manifestParsingError)',
+      // Random bytes read as a sound format: a source without a picture.
+      'VideoFormatError: 视频源中没有画面 (amrnb)',
     ],
     [
-      'an rtmp address',
-      'rtmp://127.0.0.1/live/stream',
-      'UnsupportedSourceError: 不支持的视频地址协议: rtmp:',
+      'an rtmp address no server answers',
+      'rtmp://127.0.0.1:9/live/stream',
+      /^VideoNetworkError: 网络连接失败 \(.*Connection refused\)$/,
     ],
     [
       'a host that does not resolve',
       'http://media.invalid/show.m3u8',
-      'VideoNetworkError: HTTP 502 (manifestLoadError)',
+      'VideoNetworkError: 网络连接失败 (upstream unreachable (ENOTFOUND))',
     ],
   ])('ends %s in its message after four attempts, leaving nothing behind', async (_, path, message) => {
     const io = new PageIo();
@@ -92,10 +93,11 @@ describe('media faults, each through its whole retry series', () => {
     const waitsOnNothingReal = () => {
       const now = io.snapshot();
       const { beforeHeaders, midBody } = faults.stalled;
+      // The host probes a source inside `media.open`: a stalled source may hold that call too.
       return (
-        now.bridgeCalls === 0 &&
-        now.waiting <= beforeHeaders &&
-        now.waiting + now.streaming <= beforeHeaders + midBody
+        now.bridgeCalls === now.mediaOpens &&
+        now.waiting + now.mediaOpens <= beforeHeaders &&
+        now.waiting + now.mediaOpens + now.streaming <= beforeHeaders + midBody
       );
     };
     const seen: string[] = [];
@@ -125,7 +127,13 @@ describe('media faults, each through its whole retry series', () => {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }
-    expect(seen).toEqual([1, 2, 3].map((k) => `${message}${retrying(k)}`).concat(`${message}${FINAL}`));
+    const suffixOf = (text: string) => text.slice(text.lastIndexOf('\n'));
+    expect(seen.map(suffixOf)).toEqual([1, 2, 3].map((k) => retrying(k)).concat(FINAL));
+    for (const text of seen) {
+      const shown = text.slice(0, text.lastIndexOf('\n'));
+      if (typeof message === 'string') expect(shown).toBe(message);
+      else expect(shown).toMatch(message);
+    }
     expect(most.videos).toBeLessThanOrEqual(1);
     expect(most.players).toBeLessThanOrEqual(1);
     expect(most.upstream).toBeLessThanOrEqual(1);

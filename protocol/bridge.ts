@@ -104,6 +104,8 @@ export interface BridgeMethods {
   /** Media gateway: plays an opened source through ffmpeg as HLS (see media.ts). */
   'media.gateway': { params: MediaGatewayParams; result: MediaGatewayResult };
   'media.close': { params: MediaCloseParams; result: null };
+  /** Gives up the sources of this page whose `media.open` has not answered yet (their probes end). */
+  'media.abandon': { params: Record<string, never>; result: null };
   /**
    * Names the episode that plays next (null: none): the host warms its playlist and first segments
    * with these headers, so that the proxy answers them at once when the page opens it.

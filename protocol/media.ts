@@ -10,6 +10,8 @@
  *                                          the source into HLS (RTMP, FLV, MPEG-TS, Matroska, codecs
  *                                          the page cannot decode); one gateway runs at a time
  *   media.close    {source}              releases the source (and its gateway); its paths answer 404
+ *   media.abandon  {}                    gives up the page's sources still being probed: a player
+ *                                          destroyed before its `media.open` answered
  *   media.prefetch {url, headers} | {url: null}   warms the next episode, or forgets what was warmed
  *
  * The proxy adds the source's headers to every upstream request, rewrites playlists so that each
@@ -185,6 +187,10 @@ export function parseMediaDescription(raw: unknown): MediaDescription | null {
     duration,
     live: raw.live === true,
   };
+}
+
+export function parseMediaAbandon(raw: unknown): Record<string, never> | null {
+  return isRecord(raw) && Object.keys(raw).length === 0 ? {} : null;
 }
 
 export function parseMediaClose(raw: unknown): MediaCloseParams | null {

@@ -54,6 +54,7 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '/').split('?')[0] as string;
     seen.push({ path, cookie: request.headers.cookie, agent: request.headers['user-agent'] ?? '' });
+    if (path === '/hang') return; // never answers
     if (path === '/concat')
       return response.writeHead(200).end('ffconcat version 1.0\nfile /etc/passwd\nfile file:/etc/hostname\n');
     if (path === '/text')
@@ -208,6 +209,26 @@ describe('the probe', () => {
   ])('fails %s with its cause, and keeps nothing open', async (path, failure) => {
     expect(await failureOf(open(path))).toMatchObject(failure);
     expect(stack.proxy.openCount).toBe(0);
+  });
+
+  it('gives up a probe the page abandons, and one a newer open supersedes', async () => {
+    const hanging = () => failureOf(open('/hang'));
+    const abandoned = hanging();
+    await waitUntil(
+      () => upstream.seen.some((seen) => seen.path === '/hang'),
+      'the probe to reach the server',
+    );
+    stack.proxy.abandonProbing(stack.session);
+    expect(await abandoned).not.toBeNull();
+    const superseded = hanging();
+    await waitUntil(
+      () => upstream.seen.filter((seen) => seen.path === '/hang').length === 2,
+      'the second probe',
+    );
+    const { media } = await open('/clip.flv');
+    expect(media.container).toBe('flv');
+    expect(await superseded).not.toBeNull();
+    expect(stack.proxy.openCount).toBe(1);
   });
 
   it('refuses an unreachable RTMP server as unreachable', async () => {

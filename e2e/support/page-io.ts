@@ -9,6 +9,8 @@ export interface PageIoSnapshot {
   readonly streaming: number;
   /** Bridge calls sent and not yet answered. */
   readonly bridgeCalls: number;
+  /** Of those, `media.open` calls: the host probes the source, so a stalled source holds one. */
+  readonly mediaOpens: number;
 }
 
 const frameText = (payload: string | Buffer) => (typeof payload === 'string' ? payload : payload.toString());
@@ -21,7 +23,7 @@ const frameText = (payload: string | Buffer) => (typeof payload === 'string' ? p
  */
 export class PageIo {
   private readonly media = new Map<Request, 'waiting' | 'streaming'>();
-  private readonly calls = new Set<number>();
+  private readonly calls = new Map<number, string>();
 
   attach(page: Page): void {
     const isMedia = (request: Request) => new URL(request.url()).pathname.startsWith('/media/');
@@ -37,7 +39,7 @@ export class PageIo {
       if (new URL(socket.url()).pathname !== BRIDGE_PATH) return;
       socket.on('framesent', ({ payload }) => {
         const call = parseCallFrame(frameText(payload));
-        if (call) this.calls.add(call.id);
+        if (call) this.calls.set(call.id, call.method);
       });
       socket.on('framereceived', ({ payload }) => {
         const frame = parseHostFrame(frameText(payload));
@@ -54,6 +56,7 @@ export class PageIo {
       waiting: states.filter((state) => state === 'waiting').length,
       streaming: states.filter((state) => state === 'streaming').length,
       bridgeCalls: this.calls.size,
+      mediaOpens: [...this.calls.values()].filter((method) => method === 'media.open').length,
     };
   }
 }

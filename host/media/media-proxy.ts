@@ -6,6 +6,7 @@ import {
   type MediaDescription,
   type MediaGatewayParams,
   type MediaOpenResult,
+  parseMediaAbandon,
   parseMediaClose,
   parseMediaGateway,
   parseMediaOpen,
@@ -271,8 +272,7 @@ export class MediaProxy {
     // One player plays at a time: a new source ends the gateway of the previous one, and the probe
     // of one the page gave up on before it answered (a time-out, a quick change of episode).
     void this.gateway.stopCurrent();
-    for (const other of [...this.sources.values()])
-      if (other.session === session && other.media === null) this.release(other.id);
+    this.abandonProbing(session);
     this.closeOldestBeyond(session, MAX_SOURCES_PER_PAGE - 1);
     this.sources.set(id, source);
     source.forgetOnClose = session.onClose(() => this.release(id));
@@ -282,6 +282,12 @@ export class MediaProxy {
 
   close(session: BridgeSession, id: string): void {
     if (this.sources.get(id)?.session === session) this.release(id);
+  }
+
+  /** Releases the page's sources whose probe has not answered: the page no longer waits for them. */
+  abandonProbing(session: BridgeSession): void {
+    for (const source of [...this.sources.values()])
+      if (source.session === session && source.media === null) this.release(source.id);
   }
 
   /** Releases every source and ends the gateway, its process and its files. */
@@ -506,6 +512,10 @@ export function defineMediaFacility(
     proxy.open(session, url, headers),
   );
   router.define('media.gateway', parseMediaGateway, (params, session) => proxy.startGateway(session, params));
+  router.define('media.abandon', parseMediaAbandon, (_params, session) => {
+    proxy.abandonProbing(session);
+    return null;
+  });
   router.define('media.close', parseMediaClose, ({ source }, session) => {
     proxy.close(session, source);
     return null;

@@ -121,6 +121,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /** A failure of the media source opened before the preparation could be rejected. */
   private earlyFailure: Error | null = null;
   private timeline: GatewayTimeline | null = null;
+  /** `media.open` has not answered yet. */
+  private opening = false;
   /** A seek past what the gateway has written, made once it has written that far. */
   private pendingSeek: number | null = null;
 
@@ -185,11 +187,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
       () => null,
     );
     let media: OpenedMedia;
+    this.opening = true;
     try {
       media = await opening;
     } catch (error) {
       this.dropEngine();
       throw error;
+    } finally {
+      this.opening = false;
     }
     let url: string;
     let path: PlaybackPath;
@@ -337,6 +342,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.remove();
     this.media?.close();
     this.media = null;
+    // The host may still be probing this player's source (a stalled server): it need not go on.
+    if (this.opening) this.opener.abandonPending();
   }
 
   /** Seconds of the gateway's stream written so far (all of it once its playlist has ended). */

@@ -34,6 +34,8 @@ export interface OpenedMedia {
 /** Gives the page a loadable address for a stream that needs HTTP headers, and what it holds. */
 export interface MediaSourceOpener {
   open(url: string, headers: Readonly<Record<string, string>>): Promise<OpenedMedia>;
+  /** Gives up the opens that have not answered yet: their player is gone. */
+  abandonPending(): void;
 }
 
 const PROXY_PATH = /^\/media\/[A-Za-z0-9_-]+\/\d+$/;
@@ -114,6 +116,11 @@ export function bridgeMediaOpener(bridge: BridgeClient): MediaSourceOpener {
         },
       };
     },
+    abandonPending() {
+      bridge.call('media.abandon', {}).catch((error: unknown) => {
+        log(`⚠️ 放弃媒体源失败: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    },
   };
 }
 
@@ -139,4 +146,5 @@ export const directMediaOpener: MediaSourceOpener = {
       close() {},
     };
   },
+  abandonPending() {},
 };
