@@ -72,7 +72,9 @@ export function runFfprobe(input: URL, options: FfprobeOptions): Promise<ProbedS
   const args = [
     ...['-hide_banner', '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'],
     ...['-protocol_whitelist', protocolWhitelist(input)],
-    ...['-probesize', '1000000', '-analyzeduration', '2000000'],
+    // A live stream is analysed in real time: a tenth of a second finds its streams (0 would mean
+    // the default of five seconds).
+    ...['-probesize', '1000000', '-analyzeduration', input.protocol === 'rtmp:' ? '100000' : '1000000'],
     ...(input.protocol === 'rtmp:' ? [] : ['-rw_timeout', String(options.timeoutMs * 1000)]),
     ...['-i', input.href],
   ];

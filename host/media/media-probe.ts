@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { MEDIA_FAILURE, type MediaContainer, type MediaDescription } from '../../protocol/media.ts';
 import type { MediaToolFailure } from './ffmpeg-failure.ts';
+import { readFlvHead } from './flv-head.ts';
 import { MediaProbeError, type ProbedStreams } from './media-ffprobe.ts';
 import { SNIFF_BYTES, sniffContainer } from './media-sniff.ts';
 import { UpstreamError, type UpstreamFetch, type UpstreamResponse } from './media-upstream.ts';
@@ -128,6 +129,8 @@ export async function probeHttpSource(
     // A playlist is read on whole; any other signature is known from its first kilobyte.
     head = await readOn(chunks, head, SNIFF_BYTES, (bytes) => {
       const found = sniffContainer(bytes, '');
+      // An FLV stream names its codecs in its first tags: read on until they have come.
+      if (found === 'flv') return readFlvHead(bytes) !== null;
       return found !== 'hls' && found !== 'other';
     });
     container = sniffContainer(head.bytes.subarray(0, SNIFF_BYTES), header(answer.headers, 'content-type'));
@@ -152,6 +155,16 @@ export async function probeHttpSource(
     return {
       media: { container, video: null, audio: null, duration: null, live: false },
       firstAnswer: kept,
+    };
+  }
+  const flv = container === 'flv' ? readFlvHead(head.bytes) : null;
+  // The tags tell all ffprobe would for a file with a length, or a stream sent without one (live).
+  const length = answer.status === 206 || header(answer.headers, 'content-length') !== '';
+  if (flv?.video && (flv.duration !== null || !length)) {
+    const live = flv.duration === null;
+    return {
+      media: { container, video: flv.video, audio: flv.audio, duration: flv.duration, live },
+      firstAnswer: null,
     };
   }
   const streams = await tools.ffprobe(loopbackInput);
