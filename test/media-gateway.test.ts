@@ -238,8 +238,8 @@ describe('the probe', () => {
 });
 
 describe('the gateway', () => {
-  it('turns a protected FLV into HLS, with the cookie on every request, ffmpeg’s included', async () => {
-    const { source } = await open('/cookie/clip.flv', { Cookie: COOKIE });
+  it('turns a protected Matroska file into HLS, with the cookie on every request, ffprobe’s and ffmpeg’s included', async () => {
+    const { source } = await open('/cookie/clip.mkv', { Cookie: COOKIE });
     const { url } = await stack.proxy.startGateway(stack.session, {
       source,
       copyVideo: true,
@@ -256,6 +256,25 @@ describe('the gateway', () => {
     const ffmpegRequests = upstream.seen.filter((seen) => seen.agent.startsWith('Lavf'));
     expect(ffmpegRequests.length).toBeGreaterThan(0);
     expect(upstream.seen.every((seen) => seen.cookie === COOKIE)).toBe(true);
+  });
+
+  it('reads an FLV on from the probe’s own request: the server answers it once', async () => {
+    const { source, media } = await open('/clip.flv');
+    // As ffprobe names it: the ultrafast preset writes Constrained Baseline, level 1.1.
+    expect(media).toMatchObject({
+      container: 'flv',
+      video: { codec: 'h264', profile: 'Constrained Baseline', level: 11 },
+      audio: { codec: 'aac', profile: 'LC' },
+      live: false,
+    });
+    const { url } = await stack.proxy.startGateway(stack.session, {
+      source,
+      copyVideo: true,
+      copyAudio: true,
+      start: 0,
+    });
+    expect(await (await stack.get(url)).text()).toContain('#EXTINF');
+    expect(upstream.seen.filter((seen) => seen.path === '/clip.flv')).toHaveLength(1);
   });
 
   it('runs one process at a time, and leaves no process or directory when its source closes', async () => {

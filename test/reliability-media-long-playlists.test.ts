@@ -50,10 +50,11 @@ function startUpstream(): Promise<Upstream> {
     const send = (body: string) => response.writeHead(200).end(body);
     if (path === '/long/index.m3u8') return send(longPlaylist);
     if (path === '/long/held.m3u8') {
-      // The host's probe asks for the first bytes only; the player's request is the one held.
-      const range = /^bytes=0-(\d+)$/.exec(request.headers.range ?? '');
+      // The host's probe asks for a range (and reads its first megabyte, too little to keep); the
+      // player's request is the one held.
+      const range = /^bytes=0-(\d*)$/.exec(request.headers.range ?? '');
       if (range) {
-        const head = Buffer.from(longPlaylist).subarray(0, Number(range[1]) + 1);
+        const head = Buffer.from(longPlaylist).subarray(0, range[1] ? Number(range[1]) + 1 : undefined);
         const total = Buffer.byteLength(longPlaylist);
         response.writeHead(206, { 'Content-Range': `bytes 0-${head.length - 1}/${total}` }).end(head);
         return;

@@ -6,13 +6,23 @@ import { MediaProbeError, type ProbedStreams } from './media-ffprobe.ts';
 import { SNIFF_BYTES, sniffContainer } from './media-sniff.ts';
 import { UpstreamError, type UpstreamFetch, type UpstreamResponse } from './media-upstream.ts';
 
-/** A whole answer read by the probe, kept for the player's first request of the same address. */
+/**
+ * An answer the probe read, kept for the first request of the same address: a playlist read whole,
+ * or the first bytes of a stream with the rest still to come (`rest`), which the gateway's ffmpeg
+ * reads on instead of asking the server again.
+ */
 export interface KeptAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   url: URL;
+  rest: AsyncIterator<Buffer> | null;
+  /** Ends the rest of a kept stream that nobody took. */
+  drop(): void;
 }
+
+/** Headers of a kept stream passed on to whoever reads it on. */
+const STREAM_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
 
 export interface ProbeOutcome {
   media: MediaDescription;
@@ -109,7 +119,8 @@ export async function probeHttpSource(
   try {
     answer = await tools.upstream(
       target,
-      { ...headers, 'accept-encoding': 'identity', range: `bytes=0-${SNIFF_BYTES - 1}` },
+      // From the first byte on: what the probe does not need, the gateway may read on.
+      { ...headers, 'accept-encoding': 'identity', range: 'bytes=0-' },
       signal,
     );
   } catch (error) {
@@ -118,6 +129,8 @@ export async function probeHttpSource(
   }
   let head: Head = { bytes: Buffer.alloc(0), ended: false };
   let container: MediaContainer;
+  let chunks: AsyncIterator<Buffer> | null = null;
+  let keepStream = false;
   try {
     if (answer.status < 200 || answer.status > 299)
       throw new MediaProbeError({
@@ -125,7 +138,7 @@ export async function probeHttpSource(
         status: answer.status,
         message: '媒体探测',
       });
-    const chunks = answer.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    chunks = answer.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     // A playlist is read on whole; any other signature is known from its first kilobyte.
     head = await readOn(chunks, head, SNIFF_BYTES, (bytes) => {
       const found = sniffContainer(bytes, '');
@@ -134,15 +147,15 @@ export async function probeHttpSource(
       return found !== 'hls' && found !== 'other';
     });
     container = sniffContainer(head.bytes.subarray(0, SNIFF_BYTES), header(answer.headers, 'content-type'));
-    // A server that ignored the range sent the whole playlist: read it, so the player need not ask again.
-    if (container === 'hls' && answer.status === 200 && !head.ended)
-      head = await readOn(chunks, head, MAX_KEPT_BYTES + 1);
+    // A playlist is read whole, so the player need not ask again.
+    if (container === 'hls' && !head.ended) head = await readOn(chunks, head, MAX_KEPT_BYTES + 1);
+    keepStream = container === 'flv' && !head.ended && fastFlv(head.bytes, answer) !== null;
   } finally {
-    answer.body.destroy();
+    if (!keepStream) answer.body.destroy();
   }
   if (container === 'hls') {
     const total = answer.status === 206 ? rangeTotal(header(answer.headers, 'content-range')) : null;
-    const whole = answer.status === 200 ? head.ended : total !== null && total <= head.bytes.length;
+    const whole = head.ended || (total !== null && total <= head.bytes.length);
     const kept: KeptAnswer | null =
       whole && head.bytes.length <= MAX_KEPT_BYTES
         ? {
@@ -150,6 +163,8 @@ export async function probeHttpSource(
             headers: { 'content-type': header(answer.headers, 'content-type') },
             body: head.bytes,
             url: answer.url,
+            rest: null,
+            drop: () => {},
           }
         : null;
     return {
@@ -157,14 +172,24 @@ export async function probeHttpSource(
       firstAnswer: kept,
     };
   }
-  const flv = container === 'flv' ? readFlvHead(head.bytes) : null;
-  // The tags tell all ffprobe would for a file with a length, or a stream sent without one (live).
-  const length = answer.status === 206 || header(answer.headers, 'content-length') !== '';
-  if (flv?.video && (flv.duration !== null || !length)) {
+  const flv = container === 'flv' ? fastFlv(head.bytes, answer) : null;
+  if (flv?.video) {
     const live = flv.duration === null;
+    const passed = Object.fromEntries(STREAM_HEADERS.map((name) => [name, answer.headers[name]]));
+    const kept: KeptAnswer | null =
+      keepStream && chunks
+        ? {
+            status: answer.status,
+            headers: passed,
+            body: head.bytes,
+            url: answer.url,
+            rest: chunks,
+            drop: () => answer.body.destroy(),
+          }
+        : null;
     return {
       media: { container, video: flv.video, audio: flv.audio, duration: flv.duration, live },
-      firstAnswer: null,
+      firstAnswer: kept,
     };
   }
   const streams = await tools.ffprobe(loopbackInput);
@@ -177,7 +202,34 @@ export async function probeRtmpSource(target: URL, tools: ProbeTools): Promise<P
   return { media: describe('rtmp', streams, true), firstAnswer: null };
 }
 
+/**
+ * The FLV head when its tags tell all ffprobe would: a file with a length in its metadata, or a
+ * stream sent without any length (live). Null otherwise.
+ */
+function fastFlv(bytes: Buffer, answer: UpstreamResponse) {
+  const flv = readFlvHead(bytes);
+  const length = answer.status === 206 || header(answer.headers, 'content-length') !== '';
+  return flv?.video && (flv.duration !== null || !length) ? flv : null;
+}
+
+/** Whether a kept answer answers a request with this Range header (a stream only from its first byte). */
+export function keptAnswers(kept: KeptAnswer, range: string | undefined): boolean {
+  if (kept.rest === null) return range === undefined;
+  return range === 'bytes=0-' || (range === undefined && kept.status === 200);
+}
+
+async function* keptBody(kept: KeptAnswer): AsyncGenerator<Buffer> {
+  yield kept.body;
+  const rest = kept.rest;
+  if (!rest) return;
+  try {
+    for (let next = await rest.next(); !next.done; next = await rest.next()) yield next.value;
+  } finally {
+    kept.drop();
+  }
+}
+
 /** A kept answer as an upstream answer, for the proxy to send like any other. */
 export function keptAsUpstream(kept: KeptAnswer): UpstreamResponse {
-  return { status: kept.status, headers: kept.headers, body: Readable.from([kept.body]), url: kept.url };
+  return { status: kept.status, headers: kept.headers, body: Readable.from(keptBody(kept)), url: kept.url };
 }

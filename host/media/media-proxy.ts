@@ -24,6 +24,7 @@ import { defineMediaPrefetchFacility } from './media-prefetch-facility.ts';
 import {
   failureFromUpstream,
   type KeptAnswer,
+  keptAnswers,
   keptAsUpstream,
   probeHttpSource,
   probeRtmpSource,
@@ -50,6 +51,8 @@ const MAX_SOURCES_PER_PAGE = 4;
 const PLAYLISTS_AT_ONCE = 4;
 const PROXY_PATH = /^\/media\/([A-Za-z0-9_-]{22})\/(\d{1,10})$/;
 const GATEWAY_PATH = /^\/media\/([A-Za-z0-9_-]{22})\/(g\d{1,9})\/([A-Za-z0-9._-]{1,32})$/;
+/** How long the probe's stream waits for the gateway to read it on. */
+const KEPT_STREAM_MS = 5_000;
 /** ffprobe's limit: less than the player's 20-second preparation limit, so the cause reaches it. */
 const PROBE_TIMEOUT_MS = 15_000;
 const PASSED_HEADERS = [
@@ -80,6 +83,8 @@ interface Source {
   firstAnswer: KeptAnswer | null;
   /** The last upstream failure of the source's requests, which names the cause of a gateway's failure. */
   lastFailure: MediaToolFailure | null;
+  /** Ends a kept stream that nobody took in time. */
+  keptTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** The media tools and limits; tests shorten the limits or name a missing program. */
@@ -171,6 +176,9 @@ export class MediaProxy {
         throw new FacilityError({ kind: MEDIA_FAILURE.gatewayFailed, message: 'the source was closed' });
       source.media = outcome.media;
       source.firstAnswer = outcome.firstAnswer;
+      // A stream held open for the gateway is given up when the page does not play it soon.
+      if (outcome.firstAnswer?.rest)
+        source.keptTimer = setTimeout(() => this.dropFirstAnswer(source), KEPT_STREAM_MS);
       hostLog(`media source probed: ${describeMedia(outcome.media)}`);
       return { ...opened, media: outcome.media };
     } catch (error) {
@@ -268,6 +276,7 @@ export class MediaProxy {
       media: null,
       firstAnswer: null,
       lastFailure: null,
+      keptTimer: null,
     };
     // One player plays at a time: a new source ends the gateway of the previous one, and the probe
     // of one the page gave up on before it answered (a time-out, a quick change of episode).
@@ -282,6 +291,15 @@ export class MediaProxy {
 
   close(session: BridgeSession, id: string): void {
     if (this.sources.get(id)?.session === session) this.release(id);
+  }
+
+  /** Forgets the probe's kept answer (ending a kept stream), once it is taken or not wanted. */
+  private dropFirstAnswer(source: Source, taken: KeptAnswer | null = null): void {
+    const kept = source.firstAnswer;
+    source.firstAnswer = null;
+    if (source.keptTimer) clearTimeout(source.keptTimer);
+    source.keptTimer = null;
+    if (kept && kept !== taken) kept.drop();
   }
 
   /** Releases the page's sources whose probe has not answered: the page no longer waits for them. */
@@ -342,7 +360,7 @@ export class MediaProxy {
     source.requests.clear();
     source.addresses.clear();
     source.withoutCredentials.clear();
-    source.firstAnswer = null;
+    this.dropFirstAnswer(source);
     void this.gateway.stopFor(id);
     hostLog(`media source closed (${this.sources.size} open)`);
   }
@@ -366,9 +384,12 @@ export class MediaProxy {
     if (typeof request.headers.range === 'string') headers.range = request.headers.range;
     if (typeof request.headers['user-agent'] === 'string')
       headers['user-agent'] = request.headers['user-agent'];
-    const kept = entry === 0 && !headers.range ? source.firstAnswer : null;
-    source.firstAnswer = null;
+    const first = entry === 0 ? source.firstAnswer : null;
+    const kept = first && keptAnswers(first, headers.range) ? first : null;
+    this.dropFirstAnswer(source, kept);
     try {
+      // A kept stream is the probe's request read on: it ends with this one.
+      if (kept) controller.signal.addEventListener('abort', () => kept.drop(), { once: true });
       const upstream = kept ? keptAsUpstream(kept) : await this.upstream(target, headers, controller.signal);
       const failed = failureOfStatus(upstream.status);
       if (failed) source.lastFailure = failed;
