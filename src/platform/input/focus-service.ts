@@ -9,8 +9,11 @@ import {
 import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { type DomKeyEvent, LogicalKey, toKeyEvent } from './keys.ts';
 
+/** A direction the arrow keys move the focus in. */
+export type FocusDirection = 'left' | 'up' | 'right' | 'down';
+
 /** What a key asks of the focus: a direction, or activating the focused control. */
-export type NavigationKey = 'left' | 'up' | 'right' | 'down' | 'enter';
+export type NavigationKey = FocusDirection | 'enter';
 
 const BY_LOGICAL_KEY: ReadonlyMap<number, NavigationKey> = new Map([
   [LogicalKey.arrowLeft, 'left'],
@@ -46,6 +49,13 @@ export interface FocusTargetOptions {
   onSelect?: () => void;
   /** Runs when the target gains (true) or loses (false) the focus. */
   onFocusChange?: (focused: boolean) => void;
+  /**
+   * The target an arrow key leads to from this one, for a view that knows it without measuring (a
+   * grid's neighbouring cell, where the nearest target in that direction is plain index arithmetic).
+   * It must name the target the geometric search would find; undefined leaves the move to that
+   * search, which measures every reachable target.
+   */
+  next?: (direction: FocusDirection) => string | undefined;
 }
 
 interface Target {
@@ -70,6 +80,7 @@ export function isReachable(node: HTMLElement): boolean {
  */
 export class FocusService implements Disposable {
   private readonly targets = new Map<string, Target>();
+  private readonly byNode = new Map<HTMLElement, Target>();
   /** The key listeners and the library's run, from the first registration until disposal. */
   private running: DisposableStore | null = null;
 
@@ -93,7 +104,8 @@ export class FocusService implements Disposable {
         this.removeEventListeners();
         const onKeyDown = (event: KeyboardEvent) => {
           const key = navigationKeyOf(event);
-          if (key && service.acceptsKey(event)) listeners.keyDown?.(key, event);
+          if (!key || service.movedDirectly(key, event)) return;
+          if (service.acceptsKey(event)) listeners.keyDown?.(key, event);
         };
         const onKeyUp = (event: KeyboardEvent) => {
           const key = navigationKeyOf(event);
@@ -134,9 +146,13 @@ export class FocusService implements Disposable {
   register(name: string, node: HTMLElement, options: FocusTargetOptions = {}): Disposable {
     this.start();
     const target: Target = { name, node, options };
+    const replaced = this.targets.get(name);
+    if (replaced && this.byNode.get(replaced.node) === replaced) this.byNode.delete(replaced.node);
     this.targets.set(name, target);
+    this.byNode.set(node, target);
     this.nav.addFocusable(this.componentOf(target));
     return toDisposable(() => {
+      if (this.byNode.get(node) === target) this.byNode.delete(node);
       if (this.targets.get(name) !== target) return;
       this.targets.delete(name);
       this.nav.removeFocusable({ focusKey: name });
@@ -165,15 +181,32 @@ export class FocusService implements Disposable {
   dispose(): void {
     for (const name of [...this.targets.keys()]) this.nav.removeFocusable({ focusKey: name });
     this.targets.clear();
+    this.byNode.clear();
     const running = this.running;
     this.running = null;
     running?.dispose();
   }
 
+  /**
+   * An arrow key on a target that names its neighbour moves the focus there at once, measuring
+   * nothing: in a grid of many cells the geometric search would measure every drawn cell on each
+   * press. False leaves the key to the search.
+   */
+  private movedDirectly(key: NavigationKey, event: Event): boolean {
+    if (key === 'enter' || event.defaultPrevented) return false;
+    const from = this.targetOf(document.activeElement);
+    const name = from?.options.next?.(key);
+    const to = name === undefined ? undefined : this.targets.get(name);
+    if (!from || !to || !isReachable(from.node) || !isReachable(to.node)) return false;
+    event.preventDefault();
+    void this.nav.setFocus(to.name);
+    return true;
+  }
+
   private acceptsKey(event: Event): boolean {
     if (event.defaultPrevented) return false;
     const active = document.activeElement;
-    const onTarget = [...this.targets.values()].some((target) => target.node === active);
+    const onTarget = this.targetOf(active) !== undefined;
     if (active && active !== document.body && !onTarget) return false;
     if (!this.refreshReachability()) return false;
     // Taken: no page scrolling by the arrows, no second activation of a focused button by Enter.
@@ -187,6 +220,10 @@ export class FocusService implements Disposable {
       return false;
     }
     return true;
+  }
+
+  private targetOf(node: Element | null): Target | undefined {
+    return node ? this.byNode.get(node as HTMLElement) : undefined;
   }
 
   /** Lets only reachable targets take part in the next move; false when none is reachable. */

@@ -1,6 +1,12 @@
 import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { type FocusService, focusService } from './focus-service.ts';
+import { type FocusDirection, type FocusService, focusService } from './focus-service.ts';
+
+export interface FocusTargetHookOptions {
+  /** The target an arrow key leads to from this one, when the view knows it (see `FocusTargetOptions`). */
+  next?: (direction: FocusDirection) => string | undefined;
+  service?: FocusService;
+}
 
 /**
  * Makes the element behind the returned ref a focus target named `name` while the view is
@@ -9,12 +15,15 @@ import { type FocusService, focusService } from './focus-service.ts';
 export function useFocusTarget<T extends HTMLElement>(
   name: string,
   onSelect: () => void,
-  service: FocusService = focusService,
+  { next, service = focusService }: FocusTargetHookOptions = {},
 ): { ref: RefObject<T | null>; focused: boolean } {
   const ref = useRef<T>(null);
   const [focused, setFocused] = useState(false);
   const select = useRef(onSelect);
   select.current = onSelect;
+  const nextRule = useRef(next);
+  nextRule.current = next;
+  const hasNext = next !== undefined;
 
   useEffect(() => {
     const node = ref.current;
@@ -22,9 +31,10 @@ export function useFocusTarget<T extends HTMLElement>(
     const registration = service.register(name, node, {
       onSelect: () => select.current(),
       onFocusChange: setFocused,
+      ...(hasNext ? { next: (direction: FocusDirection) => nextRule.current?.(direction) } : {}),
     });
     return () => registration.dispose();
-  }, [name, service]);
+  }, [name, service, hasNext]);
 
   return { ref, focused };
 }

@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { focusService } from '../../platform/input/focus-service.ts';
+import { type FocusDirection, focusService } from '../../platform/input/focus-service.ts';
 import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
 import type { FocusTarget } from '../focus-target.ts';
 
@@ -19,13 +19,15 @@ export function keepFocus(event: MouseEvent): void {
  * arrow keys reach it, and binds the screen's focus target to it while `active`. A focus request made
  * while the control is inactive (not drawn, or under the episode panel) waits until it is active.
  * The control has no select action of its own: the screen's key map decides what select does.
+ * `next` names the control an arrow key leads to, where the view knows it without measuring.
  */
 export function usePlayerFocus<T extends HTMLElement>(
   name: string,
   target: FocusTarget | null,
   active = true,
+  next?: (direction: FocusDirection) => string | undefined,
 ): { ref: RefObject<T | null>; focused: boolean } {
-  const control = useFocusTarget<T>(name, noSelect);
+  const control = useFocusTarget<T>(name, noSelect, next ? { next } : {});
   useEffect(() => {
     if (!target || !active) return;
     target.attach({ focus: () => void focusService.focus(name) });
