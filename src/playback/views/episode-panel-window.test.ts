@@ -3,9 +3,11 @@ import {
   FOCUS_ROW_BUFFER,
   GRID_GAP,
   gridGeometry,
+  neighbourCell,
   rowsToDraw,
   sameSpan,
   scrollTopFor,
+  spanIsDrawn,
   spanOf,
 } from './episode-panel-window.ts';
 
@@ -83,5 +85,27 @@ describe('episode grid window', () => {
     expect(scrollTopFor(geometry, VIEW, 0)).toBe(0);
     expect(scrollTopFor(geometry, VIEW, 500)).toBe(100 * 112 - 175);
     expect(scrollTopFor(geometry, VIEW, 999)).toBe(geometry.height - VIEW);
+  });
+
+  it.each([
+    ['down a column', 6, 12, 'down', 11],
+    ['up a column', 7, 12, 'up', 2],
+    ['left within a row', 7, 12, 'left', 6],
+    ['right within a row', 7, 12, 'right', 8],
+    ['left from the first column', 5, 12, 'left', null],
+    ['right from the last column, not on to the next row', 4, 12, 'right', null],
+    ['right from the last cell of a short row', 11, 12, 'right', null],
+    ['up from the first row', 3, 12, 'up', null],
+    ['down from the last row', 10, 12, 'down', null],
+    ['down into the gap under a short last row', 8, 12, 'down', null],
+  ] as const)('leads an arrow %s', (_, index, count, direction, to) => {
+    expect(neighbourCell(index, count, direction)).toBe(to);
+  });
+
+  it('knows whether a span is drawn, row by row', () => {
+    const drawn = new Set([4, 5, 6, 8]);
+    expect(spanIsDrawn({ first: 4, last: 6 }, drawn)).toBe(true);
+    expect(spanIsDrawn({ first: 5, last: 8 }, drawn)).toBe(false);
+    expect(spanIsDrawn({ first: 3, last: 4 }, drawn)).toBe(false);
   });
 });

@@ -6,6 +6,8 @@
  * movement allows: the focused cell's neighbours are drawn before the next press arrives.
  */
 
+import type { FocusDirection } from '../../platform/input/focus-service.ts';
+
 export const GRID_COLUMNS = 5;
 export const GRID_GAP = 12;
 /** Rows drawn beyond each edge of the view. */
@@ -37,6 +39,21 @@ export function gridGeometry(width: number, count: number): GridGeometry {
 
 export function rowOf(index: number): number {
   return Math.floor(index / GRID_COLUMNS);
+}
+
+/**
+ * The cell an arrow key leads to from `index` in a grid of `count` cells, where it is the cell
+ * beside it or straight above or below. Null at an edge and where the last row leaves a gap below:
+ * there the nearest target (maybe not a cell) is for the geometric search to find.
+ */
+export function neighbourCell(index: number, count: number, direction: FocusDirection): number | null {
+  const column = index % GRID_COLUMNS;
+  let to: number;
+  if (direction === 'left') to = column > 0 ? index - 1 : -1;
+  else if (direction === 'right') to = column < GRID_COLUMNS - 1 ? index + 1 : -1;
+  else if (direction === 'up') to = index - GRID_COLUMNS;
+  else to = index + GRID_COLUMNS;
+  return to >= 0 && to < count ? to : null;
 }
 
 /** Scroll offset that shows the row of `index` in the middle of a view `viewHeight` high. */
@@ -73,6 +90,12 @@ export function spanOf(
 
 export function sameSpan(a: GridSpan, b: GridSpan): boolean {
   return a.first === b.first && a.last === b.last && a.above === b.above && a.below === b.below;
+}
+
+/** Whether every row of `span` is among `drawn`. */
+export function spanIsDrawn(span: Pick<GridSpan, 'first' | 'last'>, drawn: ReadonlySet<number>): boolean {
+  for (let row = span.first; row <= span.last; row++) if (!drawn.has(row)) return false;
+  return true;
 }
 
 /** Rows to draw, in order: those in view with a buffer, around the focused row, and the playing row. */

@@ -1,6 +1,9 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Disposable } from '../../base/disposable.ts';
+import type { FocusDirection } from '../../platform/input/focus-service.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { useSignalValue } from '../../ui/use-signal.ts';
 import { afterFirstFrame } from '../after-first-frame.ts';
 import type { FocusTarget } from '../focus-target.ts';
 import { chooseEpisode } from '../player-keys.ts';
@@ -8,12 +11,15 @@ import type { PlayerScreenState } from '../player-screen-state.ts';
 import {
   GRID_COLUMNS,
   GRID_GAP,
+  type GridGeometry,
   type GridSpan,
   gridGeometry,
+  neighbourCell,
   rowOf,
   rowsToDraw,
   sameSpan,
   scrollTopFor,
+  spanIsDrawn,
   spanOf,
 } from './episode-panel-window.ts';
 import { keepFocus, usePlayerFocus } from './overlay-focus.ts';
@@ -28,6 +34,8 @@ interface CellProps {
   /** The focus name prefix of this panel's cells. */
   names: string;
   index: number;
+  /** The number of episodes, for the cells the arrow keys lead to. */
+  count: number;
   label: string;
   playing: boolean;
   left: number;
@@ -42,6 +50,7 @@ interface CellProps {
 function EpisodeCell({
   names,
   index,
+  count,
   label,
   playing,
   left,
@@ -51,7 +60,11 @@ function EpisodeCell({
   panelFocus,
   onChoose,
 }: CellProps) {
-  const { ref, focused } = usePlayerFocus<HTMLButtonElement>(`${names}.${index}`, panelFocus);
+  const next = (direction: FocusDirection) => {
+    const to = neighbourCell(index, count, direction);
+    return to === null ? undefined : `${names}.${to}`;
+  };
+  const { ref, focused } = usePlayerFocus<HTMLButtonElement>(`${names}.${index}`, panelFocus, true, next);
   const classes = ['episode-cell'];
   if (playing) classes.push('is-playing');
   if (focused) classes.push('is-focused');
@@ -85,6 +98,36 @@ function MoreRowsCue({ edge }: { edge: 'above' | 'below' }) {
   );
 }
 
+/**
+ * The focused cell's white frame, drawn over the cell on a layer of its own: a move of the focus
+ * moves the layer and repaints no cell, so the frame that shows the move rasters only the frame.
+ * It is placed as the cells are (left and top), so its edges fall on the same pixels as theirs.
+ */
+function FocusFrame({
+  focused,
+  geometry,
+}: {
+  focused: ReadonlySignal<number | null>;
+  geometry: GridGeometry;
+}) {
+  const index = useSignalValue(focused);
+  if (index === null) return null;
+  const left = (index % GRID_COLUMNS) * (geometry.cellWidth + GRID_GAP);
+  const top = rowOf(index) * geometry.pitch;
+  return (
+    <div
+      class="episode-grid__focus"
+      aria-hidden="true"
+      style={{
+        left: `${left}px`,
+        top: `${top}px`,
+        width: `${geometry.cellWidth}px`,
+        height: `${geometry.cellHeight}px`,
+      }}
+    />
+  );
+}
+
 let panelsBuilt = 0;
 
 /** The grid of every episode, drawn as a window of rows around the view and the focus. */
@@ -100,6 +143,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   const count = state.urls.length;
   const playing = state._currentIndex;
   const [focusedRow, setFocusedRow] = useState(() => rowOf(playing));
+  const [focusedCell] = useState(() => signal<number | null>(null));
   const geometry = size ? gridGeometry(size.width, count) : null;
 
   // The span changes only when a row enters or leaves the view: the same span keeps the state as it
@@ -113,6 +157,39 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     });
     setSpan((current) => (current && sameSpan(current, next) ? current : next));
   }, [count]);
+
+  // A scroll that brings only drawn rows into view and leaves both cues as they are changes nothing
+  // on screen: the rows it lets go of are dropped after the frame that shows the scroll, as the
+  // window follows the focus. A scroll that reveals a row not drawn yet draws it at once.
+  const drawnRows = useRef<ReadonlySet<number>>(new Set());
+  const shownSpan = useRef<GridSpan | null>(null);
+  const spanMove = useRef<Disposable | null>(null);
+  useEffect(() => () => spanMove.current?.dispose(), []);
+  const onScroll = () => {
+    const node = scroller.current;
+    const shown = shownSpan.current;
+    spanMove.current?.dispose();
+    spanMove.current = null;
+    if (!node || !shown) {
+      measureSpan();
+      return;
+    }
+    const next = spanOf(gridGeometry(node.clientWidth, count), {
+      scrollTop: node.scrollTop,
+      height: node.clientHeight,
+    });
+    if (sameSpan(shown, next)) return;
+    const unchangedOnScreen =
+      next.above === shown.above && next.below === shown.below && spanIsDrawn(next, drawnRows.current);
+    if (!unchangedOnScreen) {
+      measureSpan();
+      return;
+    }
+    spanMove.current = afterFirstFrame(() => {
+      spanMove.current = null;
+      measureSpan();
+    });
+  };
 
   useLayoutEffect(() => {
     const node = scroller.current;
@@ -164,6 +241,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   const onFocusIn = (event: FocusEvent) => {
     const index = Number((event.target as HTMLElement).dataset.index);
     if (!Number.isInteger(index)) return;
+    focusedCell.value = index;
     state.overlay.restartHideTimer();
     const row = rowOf(index);
     const hurried = windowMove.current !== null;
@@ -174,12 +252,24 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
       if (!hurried) setFocusedRow(row);
     });
   };
+  const onFocusOut = (event: FocusEvent) => {
+    const to = event.relatedTarget;
+    if (!(to instanceof HTMLElement && scroller.current?.contains(to))) focusedCell.value = null;
+  };
   const onChoose = useCallback((index: number) => chooseEpisode(state, index), [state]);
 
   const rows = geometry && span ? rowsToDraw(geometry, span, focusedRow, rowOf(playing)) : [];
+  drawnRows.current = new Set(rows);
+  shownSpan.current = span;
   return (
     <div class="episode-grid-frame">
-      <div ref={scroller} class="episode-grid" onScroll={measureSpan} onFocusIn={onFocusIn}>
+      <div
+        ref={scroller}
+        class="episode-grid"
+        onScroll={onScroll}
+        onFocusIn={onFocusIn}
+        onFocusOut={onFocusOut}
+      >
         <div class="episode-grid__space" style={{ height: `${geometry?.height ?? 0}px` }}>
           {geometry &&
             rows.flatMap((row) => {
@@ -191,6 +281,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
                     key={index}
                     names={names}
                     index={index}
+                    count={count}
                     label={episodeLabel(state.titles, index)}
                     playing={index === playing}
                     left={(index % GRID_COLUMNS) * (geometry.cellWidth + GRID_GAP)}
@@ -204,6 +295,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
               }
               return cells;
             })}
+          {geometry && <FocusFrame focused={focusedCell} geometry={geometry} />}
         </div>
       </div>
       {span?.above && <MoreRowsCue edge="above" />}
