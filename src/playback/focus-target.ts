@@ -2,7 +2,11 @@ import type { Disposable } from '../base/disposable.ts';
 
 /** What a focus target moves the focus to: a control of the view. */
 export interface Focusable {
-  focus(): void;
+  /**
+   * Moves the focus to the control; false when it cannot take it now (still under a layer that is
+   * closing), so the request waits until the control is attached again.
+   */
+  focus(): boolean;
 }
 
 /**
@@ -47,17 +51,13 @@ export class FocusTarget implements Disposable {
   attach(control: Focusable | null): void {
     if (this.released) return;
     this.control = control;
-    if (control && this.wanted) {
-      this.wanted = false;
-      control.focus();
-    }
+    if (control && this.wanted) this.wanted = !control.focus();
   }
 
   requestFocus(): void {
     if (this.released) return;
     this.requests?.supersede(this);
-    if (this.control) this.control.focus();
-    else this.wanted = true;
+    this.wanted = this.control ? !this.control.focus() : true;
   }
 
   /** A request still waiting for the control is given up. */

@@ -226,6 +226,9 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     if (!playingDrawn || focusedOnOpen.current) return;
     focusedOnOpen.current = true;
     const frame = requestAnimationFrame(() => {
+      // An effect's clean-up runs after the paint that follows the unmount, so this frame can come
+      // after the panel has closed: a request then would drop the one made on closing.
+      if (!scroller.current?.isConnected) return;
       if (!(document.activeElement instanceof HTMLElement && document.activeElement.dataset.index))
         state._panelFocus.requestFocus();
     });

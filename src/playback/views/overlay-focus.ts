@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { type FocusDirection, focusService } from '../../platform/input/focus-service.ts';
+import { type FocusDirection, focusService, isReachable } from '../../platform/input/focus-service.ts';
 import { useFocusTarget } from '../../platform/input/use-focus-target.ts';
 import type { FocusTarget } from '../focus-target.ts';
 
@@ -28,10 +28,20 @@ export function usePlayerFocus<T extends HTMLElement>(
   next?: (direction: FocusDirection) => string | undefined,
 ): { ref: RefObject<T | null>; focused: boolean } {
   const control = useFocusTarget<T>(name, noSelect, next ? { next } : {});
+  const { ref } = control;
   useEffect(() => {
     if (!target || !active) return;
-    target.attach({ focus: () => void focusService.focus(name) });
+    // Effect clean-ups run after the paint that follows a redraw, so a control made inactive stays
+    // attached until then: a request in between finds it under the layer (inert) and waits for it.
+    target.attach({
+      focus: () => {
+        const node = ref.current;
+        if (!node || !focusService.has(name) || !isReachable(node)) return false;
+        void focusService.focus(name);
+        return true;
+      },
+    });
     return () => target.attach(null);
-  }, [target, name, active]);
+  }, [target, name, active, ref]);
   return control;
 }
