@@ -19,6 +19,7 @@ import {
   bareWarmSwitch,
   type NextTrigger,
   nextEpisode,
+  PUSH_STAGES,
   type PushStages,
   pushToFirstFrame,
   type ReceiverSession,
@@ -182,12 +183,7 @@ try {
         (_, r) => r !== null && r <= 1.05,
       ),
     );
-    const stages: [keyof PushStages, string][] = [
-      ['toPlayer', '· push → player created'],
-      ['toLoaded', '· created → first picture decoded'],
-      ['toScreen', '· decoded → on screen'],
-    ];
-    for (const [key, name] of stages)
+    for (const [key, name] of PUSH_STAGES)
       rows.push(
         row(
           'playback',

@@ -2,7 +2,12 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { type BenchStack, clock, returnHome } from './bench-stack.ts';
-import { type PushStages, pushAddressToFirstFrame, type ReceiverSession } from './measure-playback.ts';
+import {
+  PUSH_STAGES,
+  type PushStages,
+  pushAddressToFirstFrame,
+  type ReceiverSession,
+} from './measure-playback.ts';
 import { type Row, row } from './report.ts';
 
 /** A source that the receiver plays through the host's media gateway. */
@@ -130,12 +135,7 @@ export async function measureGateway(
         note,
       ),
     );
-    const stages: [keyof PushStages, string][] = [
-      ['toPlayer', '· push → player created'],
-      ['toLoaded', '· created → first picture decoded'],
-      ['toScreen', '· decoded → on screen'],
-    ];
-    for (const [key, name] of stages)
+    for (const [key, name] of PUSH_STAGES)
       rows.push(
         row(
           'gateway',

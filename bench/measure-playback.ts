@@ -67,6 +67,13 @@ export interface PushStages {
   toScreen: number;
 }
 
+/** The stages of a push as the rows name them, in order. */
+export const PUSH_STAGES: readonly (readonly [Exclude<keyof PushStages, 'total'>, string])[] = [
+  ['toPlayer', '· push → player created'],
+  ['toLoaded', '· created → first picture decoded'],
+  ['toScreen', '· decoded → on screen'],
+];
+
 /** From the push frame leaving the backend to the first frame of the player it opens. */
 export function pushToFirstFrame(
   session: ReceiverSession,
