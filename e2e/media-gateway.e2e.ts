@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -63,10 +62,12 @@ describe('sources played through the media gateway', () => {
       return 0;
     }
   };
-  const gatewayDirs = () =>
-    readdirSync(tmpdir())
+  const gatewayDirs = () => {
+    const parent = stack.receiver.tmpDir;
+    return readdirSync(parent)
       .filter((name) => name.startsWith('brenvo-gateway-'))
-      .flatMap((name) => readdirSync(join(tmpdir(), name)));
+      .flatMap((name) => readdirSync(join(parent, name)));
+  };
 
   /** The picture of `width` is on screen and moving. */
   async function playsPicture(width: number): Promise<void> {

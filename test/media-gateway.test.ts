@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -99,6 +99,7 @@ async function startProxy(options: { ffmpeg?: string; stallMs?: number; maxBytes
   const proxy = new MediaProxy(upstream.fetch, {
     selfOrigin: () => origin,
     ...(options.ffmpeg ? { tools: { ffmpeg: options.ffmpeg, ffprobe: 'ffprobe' } } : {}),
+    gatewayParentDir: GATEWAY_PARENT,
     gatewayLimits: {
       readyMs: 15_000,
       stallMs: options.stallMs ?? 15_000,
@@ -144,11 +145,14 @@ function ffmpegChildren(): number {
   }
 }
 
-/** The gateway directories left in the temporary directory. */
+/** This file's own parent of the gateways' directories, so that another run's never count. */
+const GATEWAY_PARENT = mkdtempSync(join(tmpdir(), 'brenvo-gateway-test-'));
+
+/** The gateway directories left in this file's parent directory, relative to it. */
 function gatewayDirs(): string[] {
-  return readdirSync(tmpdir())
+  return readdirSync(GATEWAY_PARENT)
     .filter((name) => name.startsWith('brenvo-gateway-'))
-    .flatMap((name) => readdirSync(join(tmpdir(), name)).map((inner) => join(name, inner)));
+    .flatMap((name) => readdirSync(join(GATEWAY_PARENT, name)).map((inner) => join(name, inner)));
 }
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -169,6 +173,7 @@ afterAll(async () => {
   await stack?.stop();
   upstream?.server.closeAllConnections();
   await new Promise((resolve) => upstream?.server.close(resolve));
+  rmSync(GATEWAY_PARENT, { recursive: true, force: true });
 });
 afterEach(async () => {
   await stack.proxy.closeAll();
@@ -385,7 +390,7 @@ describe('the gateway', () => {
         () => output.join('').includes('held: the page is far behind'),
         'the process to be held',
       );
-      const dir = join(tmpdir(), gatewayDirs()[0] as string);
+      const dir = join(GATEWAY_PARENT, gatewayDirs()[0] as string);
       const segmentBytes = () =>
         readdirSync(dir)
           .filter((file) => file.endsWith('.m4s'))
@@ -435,6 +440,6 @@ describe('the files it serves', () => {
     const { source } = await open('/clip.flv');
     await stack.proxy.startGateway(stack.session, { source, copyVideo: true, copyAudio: true, start: 0 });
     const [dir] = gatewayDirs();
-    expect(statSync(join(tmpdir(), dir as string)).mode & 0o077).toBe(0);
+    expect(statSync(join(GATEWAY_PARENT, dir as string)).mode & 0o077).toBe(0);
   });
 });

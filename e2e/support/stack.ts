@@ -16,6 +16,8 @@ export interface RunningReceiver {
   readonly port: number;
   /** The host process, whose children (the media gateway's ffmpeg) a test may count. */
   readonly pid: number;
+  /** The host's own temporary directory (its TMPDIR), where the media gateway writes. */
+  readonly tmpDir: string;
   readonly lines: string[];
   readonly dataDir: string;
   /** Resolves with the first stdout line matching, waiting up to `timeoutMs`. */
@@ -36,6 +38,8 @@ export async function startReceiver(options: {
   extraArgs?: string[];
 }): Promise<RunningReceiver> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'brenvo-e2e-data-'));
+  // Its own, so that what one receiver's gateway leaves is never confused with another's.
+  const hostTmp = mkdtempSync(join(tmpdir(), 'brenvo-e2e-tmp-'));
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -56,7 +60,11 @@ export async function startReceiver(options: {
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: options.notices ? { ...process.env, NODE_EXTRA_CA_CERTS: options.notices.caPath } : process.env,
+      env: {
+        ...process.env,
+        TMPDIR: hostTmp,
+        ...(options.notices ? { NODE_EXTRA_CA_CERTS: options.notices.caPath } : {}),
+      },
     },
   );
   const lines: string[] = [];
@@ -113,6 +121,7 @@ export async function startReceiver(options: {
     url,
     port: Number(new URL(url).port),
     pid: child.pid as number,
+    tmpDir: hostTmp,
     lines,
     dataDir,
     waitForLine,
@@ -120,6 +129,7 @@ export async function startReceiver(options: {
     async stop() {
       child.kill('SIGTERM');
       await exited;
+      rmSync(hostTmp, { recursive: true, force: true });
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -271,6 +271,8 @@ export class MediaGateway {
   constructor(
     private readonly program: string,
     private readonly limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
+    /** Where the host's private gateway directory is made: the system's temporary directory. */
+    private readonly parentDir: string = tmpdir(),
   ) {}
 
   /** Whether a process runs now (for tests and the log). */
@@ -289,7 +291,7 @@ export class MediaGateway {
     onFailure: (failure: MediaToolFailure) => void,
   ): Promise<string> {
     await this.stopCurrent();
-    this.baseDir ??= mkdtemp(join(tmpdir(), 'brenvo-gateway-'));
+    this.baseDir ??= mkdtemp(join(this.parentDir, 'brenvo-gateway-'));
     const base = await this.baseDir;
     const name = `g${++this.runs}`;
     const dir = join(base, `${source}-${name}`);

@@ -91,6 +91,8 @@ interface Source {
 export interface MediaFacilityOptions {
   tools?: FfmpegTools;
   gatewayLimits?: GatewayLimits;
+  /** Where the gateway's private directory is made (default: the system's temporary directory). */
+  gatewayParentDir?: string;
   /** The host's own origin ("http://127.0.0.1:PORT"), from which ffmpeg reads a source; null before listening. */
   selfOrigin?: () => string | null;
 }
@@ -139,7 +141,11 @@ export class MediaProxy {
     options: MediaFacilityOptions = {},
   ) {
     this.tools = options.tools ?? DEFAULT_FFMPEG_TOOLS;
-    this.gateway = new MediaGateway(this.tools.ffmpeg, options.gatewayLimits ?? DEFAULT_GATEWAY_LIMITS);
+    this.gateway = new MediaGateway(
+      this.tools.ffmpeg,
+      options.gatewayLimits ?? DEFAULT_GATEWAY_LIMITS,
+      options.gatewayParentDir,
+    );
     this.selfOrigin = options.selfOrigin ?? (() => null);
   }
 
