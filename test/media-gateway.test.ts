@@ -390,12 +390,12 @@ describe('the gateway', () => {
         () => output.join('').includes('held: the page is far behind'),
         'the process to be held',
       );
-      const dir = join(GATEWAY_PARENT, gatewayDirs()[0] as string);
-      const segmentBytes = () =>
-        readdirSync(dir)
-          .filter((file) => file.endsWith('.m4s'))
-          .reduce((sum, file) => sum + statSync(join(dir, file)).size, 0);
-      const heldAt = segmentBytes();
+      // Held is stopped: the process is in state T until the page reads on (how far it got first
+      // depends on how fast it ran).
+      const pid = execFileSync('pgrep', ['-P', String(process.pid), '-x', 'ffmpeg'], {
+        encoding: 'utf8',
+      }).trim();
+      expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('T');
       // The page reads on, as a player does, until the playlist ends.
       const loaded = new Set<string>();
       let playlist = '';
@@ -410,7 +410,6 @@ describe('the gateway', () => {
         }
       }
       expect(output.join('')).toContain('goes on');
-      expect(heldAt).toBeLessThan(40_000 * 2);
       // What the page loaded early is gone from the disk.
       expect((await bounded.get(url.replace('index.m3u8', 'seg00000.m4s'))).status).toBe(404);
       expect(loaded.size).toBeGreaterThan(100);
