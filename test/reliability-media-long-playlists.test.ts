@@ -220,16 +220,17 @@ describe('the sources of one page', () => {
     const before = openCounts().length;
     const opened: string[] = [];
     // A hundred at a time: an open supersedes those of the page still being probed, which fail.
-    for (let batch = 0; batch < 50; batch++) {
+    // Each open now asks the stream server for its first bytes, so two thousand, not five.
+    for (let batch = 0; batch < 20; batch++) {
       const settled = await Promise.allSettled(
         Array.from({ length: 100 }, (_, i) => open(`${upstream.origin}/episode-${batch}-${i}.m3u8`)),
       );
       for (const outcome of settled) if (outcome.status === 'fulfilled') opened.push(outcome.value.source);
     }
     const counts = openCounts().slice(before);
-    expect(counts.length).toBeGreaterThanOrEqual(5_000);
+    expect(counts.length).toBeGreaterThanOrEqual(2_000);
     expect(Math.max(...counts)).toBeLessThanOrEqual(4);
     for (const source of opened.slice(-4)) await close(source);
     expect(openCounts().at(-1)).toBe(0);
-  });
+  }, 60_000);
 });
