@@ -34,6 +34,13 @@ function lastLines(lines: readonly string[], count = 2): string {
     .join(' / ');
 }
 
+/** An HTTP status outside 2xx as a failure: 408 and 504 are time-outs, the rest keep their number. */
+export function failureOfHttpStatus(code: number, where: string): MediaToolFailure {
+  if (code === 504 || code === 408)
+    return { kind: MEDIA_FAILURE.timeout, message: `媒体请求超时 (HTTP ${code}, ${where})` };
+  return { kind: MEDIA_FAILURE.badStatus, status: code, message: where };
+}
+
 /**
  * Reads the cause from what ffmpeg or ffprobe wrote to stderr (the status failure's message names
  * the tool, the page words it as "HTTP 404 (ffmpeg)"): an HTTP status keeps its number
@@ -43,12 +50,7 @@ function lastLines(lines: readonly string[], count = 2): string {
 export function failureFromToolOutput(tool: string, lines: readonly string[]): MediaToolFailure {
   const text = lines.join('\n');
   const status = STATUS.exec(text);
-  if (status) {
-    const code = Number(status[1]);
-    if (code === 504 || code === 408)
-      return { kind: MEDIA_FAILURE.timeout, message: `媒体请求超时 (HTTP ${code}, ${tool})` };
-    return { kind: MEDIA_FAILURE.badStatus, status: code, message: tool };
-  }
+  if (status) return failureOfHttpStatus(Number(status[1]), tool);
   const cause = lastLines(lines);
   if (TIMED_OUT.test(text)) return { kind: MEDIA_FAILURE.timeout, message: `连接视频源超时 (${cause})` };
   if (BAD_MEDIA.test(text)) return { kind: MEDIA_FAILURE.badMedia, message: `无法读取视频 (${cause})` };

@@ -66,6 +66,7 @@ class GatewayRun {
   private readonly exited: Promise<void>;
   private checking: Promise<void> | null = null;
   private checkAgain = false;
+  private readonly segmentSizes = new Map<string, number>();
 
   constructor(
     readonly name: string,
@@ -204,21 +205,28 @@ class GatewayRun {
 
   /** Deletes loaded segments past the byte bound, and holds the run while unread ones pass it. */
   private async keepWithinBudget(): Promise<void> {
-    const segments: { number: number; file: string; size: number }[] = [];
-    for (const file of await readdir(this.dir).catch(() => [] as string[])) {
-      const number = SEGMENT_NUMBER.exec(file);
-      if (!number) continue;
+    // Segments never change once renamed into place: each is measured once, not on every look.
+    const present = new Set(await readdir(this.dir).catch(() => [] as string[]));
+    for (const file of this.segmentSizes.keys()) if (!present.has(file)) this.segmentSizes.delete(file);
+    for (const file of present) {
+      if (!SEGMENT_NUMBER.test(file) || this.segmentSizes.has(file)) continue;
       const size = await stat(join(this.dir, file)).then(
         (info) => info.size,
-        () => 0,
+        () => null,
       );
-      segments.push({ number: Number(number[1]), file, size });
+      if (size !== null) this.segmentSizes.set(file, size);
     }
+    const segments = [...this.segmentSizes].map(([file, size]) => ({
+      number: Number(SEGMENT_NUMBER.exec(file)?.[1]),
+      file,
+      size,
+    }));
     segments.sort((a, b) => a.number - b.number);
     let total = segments.reduce((sum, segment) => sum + segment.size, 0);
     for (const segment of segments) {
       if (total <= this.limits.maxBytes || segment.number >= this.newestServed) break;
       await rm(join(this.dir, segment.file), { force: true });
+      this.segmentSizes.delete(segment.file);
       total -= segment.size;
     }
     if (this.stopped || this.finished) return;

@@ -13,7 +13,7 @@ import {
 } from '../../protocol/media.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
-import type { MediaToolFailure } from './ffmpeg-failure.ts';
+import { failureOfHttpStatus, type MediaToolFailure } from './ffmpeg-failure.ts';
 import { DEFAULT_FFMPEG_TOOLS, type FfmpegTools, missingFfmpegTools } from './ffmpeg-tools.ts';
 import { PlaylistTooLarge, SourceAddresses } from './media-addresses.ts';
 import { MediaProbeError, runFfprobe } from './media-ffprobe.ts';
@@ -107,9 +107,7 @@ function facilityError(failure: MediaToolFailure): FacilityError {
 
 /** The failure an upstream answer or error stands for, remembered for the gateway's cause. */
 function failureOfStatus(status: number): MediaToolFailure | null {
-  if (status >= 200 && status < 400) return null;
-  if (status === 504) return { kind: MEDIA_FAILURE.timeout, message: '媒体请求超时 (HTTP 504)' };
-  return { kind: MEDIA_FAILURE.badStatus, status, message: '媒体网关' };
+  return status >= 200 && status < 400 ? null : failureOfHttpStatus(status, '媒体网关');
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
