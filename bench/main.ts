@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
 import { openBarePage } from './bare-page.ts';
 import {
   bindReceiver,
@@ -39,6 +40,7 @@ const { values, positionals } = parseArgs({
     'upstream-delay': { type: 'string', default: '50' },
     out: { type: 'string' },
     compare: { type: 'boolean', default: false },
+    only: { type: 'string' },
   },
 });
 
@@ -49,6 +51,15 @@ if (values.compare) {
   process.exit(0);
 }
 
+/** The groups of rows, in the order they run; `--only a,b` runs those alone. */
+const GROUPS = ['size', 'launch', 'push', 'gateway', 'next', 'memory', 'smooth', 'keys', 'bridge'] as const;
+type Group = (typeof GROUPS)[number];
+const only = values.only?.split(',').map((name) => name.trim());
+const unknownGroup = only?.find((name) => !(GROUPS as readonly string[]).includes(name));
+if (unknownGroup !== undefined)
+  throw new Error(`--only: no group "${unknownGroup}" (groups: ${GROUPS.join(', ')})`);
+const want = (group: Group) => !only || only.includes(group);
+
 const runs = Number(values.runs ?? (values.quick ? 3 : 10));
 const upstreamDelayMs = Number(values['upstream-delay']);
 const smoothSeconds = values.quick ? 4 : 10;
@@ -56,15 +67,20 @@ const startedAt = new Date().toISOString();
 const rows: Row[] = [];
 const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 const MB = 1024 * 1024;
+/** The samples, or null when none could be taken (the row then says why). */
+const measured = (samples: number[]) => (samples.length ? samples : null);
 
 const size = measureSize(join(root, 'dist/page'));
 const kb = (bytes: number) => [bytes / 1024];
-rows.push(row('size', 'initial JS, gzipped', 'KB', kb(size.initialJs), null, '< 200 KB', (v) => v < 200));
-rows.push(row('size', 'initial CSS, gzipped', 'KB', kb(size.initialCss), null, '', null));
-rows.push(row('size', 'loaded later (hls.js chunk), gzipped', 'KB', kb(size.lazyJs), null, '', null));
-for (const [origin, bytes] of Object.entries(size.byOrigin).sort(
-  ([, a], [, b]) => b.initial + b.lazy - a.initial - a.lazy,
-))
+if (want('size'))
+  rows.push(
+    row('size', 'initial JS, gzipped', 'KB', kb(size.initialJs), null, '< 200 KB', (v) => v < 200),
+    row('size', 'initial CSS, gzipped', 'KB', kb(size.initialCss), null, '', null),
+    row('size', 'loaded later (hls.js chunk), gzipped', 'KB', kb(size.lazyJs), null, '', null),
+  );
+for (const [origin, bytes] of want('size')
+  ? Object.entries(size.byOrigin).sort(([, a], [, b]) => b.initial + b.lazy - a.initial - a.lazy)
+  : [])
   rows.push(
     row(
       'size',
@@ -79,6 +95,14 @@ for (const [origin, bytes] of Object.entries(size.byOrigin).sort(
 
 const stack = await startBenchStack({ upstreamDelayMs });
 try {
+  if (want('launch')) await measureLaunch();
+  const playing = GROUPS.filter((group) => group !== 'size' && group !== 'launch').some(want);
+  if (playing) await measurePlaying();
+} finally {
+  await stack.stop();
+}
+
+async function measureLaunch(): Promise<void> {
   progress(`launch to QR image, ${runs} page loads each of the receiver and the floor page`);
   const floor = await startFloorHost(root, {
     backend: stack.backend.url,
@@ -106,7 +130,6 @@ try {
   } finally {
     await floor.stop();
   }
-  const measured = (samples: number[]) => (samples.length ? samples : null);
   rows.push(
     row(
       'launch',
@@ -142,7 +165,9 @@ try {
   );
   rows.push(row('launch', '· page parsed (DOMContentLoaded)', 'ms', measured(domReady), null, '', null));
   rows.push(...servedRows(served));
+}
 
+async function measurePlaying(): Promise<void> {
   progress('binding the receiver');
   const sinceLine = stack.receiver.lines.length;
   const page = await openProbedReceiver(stack);
@@ -158,7 +183,7 @@ try {
   // With no upstream delay the loopback rows would repeat the delayed ones.
   const delays: MediaDelay[] = upstreamDelayMs > 0 ? ['delayed', 'loopback'] : ['delayed'];
   const coldStarts: Record<MediaDelay, number[]> = { delayed: [], loopback: [] };
-  for (const upstream of delays) {
+  for (const upstream of want('push') ? delays : []) {
     const where = upstream === 'delayed' ? '' : ', loopback';
     progress(`push to first frame${where}, ${runs} runs beside the bare page`);
     const pushed: PushStages[] = [];
@@ -208,8 +233,15 @@ try {
     );
   }
 
-  rows.push(...(await measureGateway(session, runs, progress)));
+  if (want('gateway')) rows.push(...(await measureGateway(session, runs, progress)));
+  if (want('next')) await measureNext(session, bareProxy, coldStarts.delayed);
+  if (want('memory')) await memoryRows(session);
+  if (want('smooth')) await smoothRows(session, bareProxy);
+  if (want('keys')) await keyRows(session);
+  if (want('bridge')) await bridgeRows(session);
+}
 
+async function measureNext(session: ReceiverSession, bareProxy: Page, coldStarts: number[]): Promise<void> {
   progress(`bare warm switch, ${runs} runs`);
   const warm: number[] = [];
   await bareWarmSwitch(session, bareProxy, 0);
@@ -247,13 +279,15 @@ try {
         `· ${name}, beside a cold start`,
         'ms',
         measured(times),
-        { name: 'bare page, via proxy', samples: coldStarts.delayed },
+        { name: 'bare page, via proxy', samples: coldStarts },
         upstreamDelayMs >= 50 ? '≤ 0.5×' : '',
         upstreamDelayMs >= 50 ? (_, r) => r !== null && r <= 0.5 : null,
       ),
     );
   }
+}
 
+async function memoryRows(session: ReceiverSession): Promise<void> {
   progress('memory over 100 episode changes');
   const memory = await measureMemory(session);
   const at = (changes: number) => memory.find((m) => m.changes === changes);
@@ -284,8 +318,10 @@ try {
       ),
     );
   }
+}
 
-  progress(`smoothness: ${smoothSeconds} s of playback with the overlay, then keys with 1,000 episodes`);
+async function smoothRows(session: ReceiverSession, bareProxy: Page): Promise<void> {
+  progress(`smoothness: ${smoothSeconds} s of playback with the overlay`);
   // A receiver that does not keep its overlay up loses this row, not the rest of the table.
   const dropped = await receiverDroppedFrames(session, smoothSeconds).catch((error: unknown) =>
     error instanceof Error ? error.message : String(error),
@@ -303,6 +339,10 @@ try {
       typeof dropped === 'string' ? { note: `failed: ${dropped}` } : {},
     ),
   );
+}
+
+async function keyRows(session: ReceiverSession): Promise<void> {
+  progress(`keys with 1,000 episodes`);
   const keys = await measureKeys(session, runs, values.quick ? 40 : 100);
   const frame = { name: 'one frame', samples: [keys.frameMs] };
   rows.push(row('smooth', 'key to redraw, quick selector (1,000)', 'ms', keys.selector, frame, '', null));
@@ -326,7 +366,9 @@ try {
       ),
     );
   }
+}
 
+async function bridgeRows(session: ReceiverSession): Promise<void> {
   progress(`bridge, ${runs} requests and frames`);
   const http: number[] = [];
   const httpDirect: number[] = [];
@@ -362,8 +404,6 @@ try {
       null,
     ),
   );
-} finally {
-  await stack.stop();
 }
 
 async function proxiedLong(session: ReceiverSession): Promise<string> {
