@@ -7,9 +7,16 @@
 const URI_ATTRIBUTE = /URI="([^"]*)"/g;
 const PLAYLIST_START = '#EXTM3U';
 
-/** Whether the first bytes of a body are those of an HLS playlist (a BOM and blank space allowed). */
+/** How far into a body its playlist signature is looked for, past a BOM and blank space. */
+export const PLAYLIST_SIGNATURE_WINDOW = 1024;
+
+/**
+ * Whether the first bytes of a body are those of an HLS playlist (a BOM and blank space allowed).
+ * Only the start is decoded: a media segment handed over whole (a warmed one, half a megabyte of
+ * binary) took the host's event loop some 14 ms to decode as text, in the way of every request.
+ */
 export function looksLikePlaylist(head: Buffer): boolean {
-  let text = head.toString('utf8');
+  let text = head.subarray(0, PLAYLIST_SIGNATURE_WINDOW).toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return text.trimStart().startsWith(PLAYLIST_START);
 }

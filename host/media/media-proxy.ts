@@ -18,7 +18,12 @@ import { DEFAULT_FFMPEG_TOOLS, type FfmpegTools, missingFfmpegTools } from './ff
 import { PlaylistTooLarge, SourceAddresses } from './media-addresses.ts';
 import { MediaProbeError, runFfprobe } from './media-ffprobe.ts';
 import { DEFAULT_GATEWAY_LIMITS, GatewayError, type GatewayLimits, MediaGateway } from './media-gateway.ts';
-import { looksLikePlaylist, PLAYLIST_SNIFF_BYTES, rewritePlaylistInSlices } from './media-playlist.ts';
+import {
+  looksLikePlaylist,
+  PLAYLIST_SIGNATURE_WINDOW,
+  PLAYLIST_SNIFF_BYTES,
+  rewritePlaylistInSlices,
+} from './media-playlist.ts';
 import { MediaPrefetch } from './media-prefetch.ts';
 import { defineMediaPrefetchFacility } from './media-prefetch-facility.ts';
 import {
@@ -408,7 +413,8 @@ export class MediaProxy {
           size += next.value.length;
         }
         const ok = upstream.status >= 200 && upstream.status < 300;
-        if (ok && looksLikePlaylist(Buffer.concat(head))) {
+        // The head may be one chunk of a whole warmed segment: only its start is copied to look at.
+        if (ok && looksLikePlaylist(Buffer.concat(head, Math.min(size, PLAYLIST_SIGNATURE_WINDOW)))) {
           await this.sendPlaylist(
             source,
             entry,
