@@ -18,16 +18,26 @@ export interface ReceiverSession {
   pushes: number;
 }
 
-type StateCall = 'playNextEpisode' | 'restartHideTimer' | 'updateClock';
+type StateCall = 'playNextEpisode' | 'overlay.restartHideTimer' | 'updateClock';
 
-/** Calls an operation of the open player screen's state object; false when no screen is open. */
+/**
+ * Calls an operation of the open player screen's state object (a dotted name reaches a part of it);
+ * false when no screen is open. An operation the state does not have throws: skipping it would let
+ * a renamed method turn a measurement into one of something else.
+ */
 export function callState(page: Page, operation: StateCall): Promise<boolean> {
   return page.evaluate((name) => {
-    const find = (window as unknown as { __benchFindState: () => Record<string, () => void> | null })
+    const find = (window as unknown as { __benchFindState: () => Record<string, unknown> | null })
       .__benchFindState;
     const state = find();
     if (!state) return false;
-    state[name]?.();
+    const path = name.split('.');
+    const method = path.pop() as string;
+    let owner: Record<string, unknown> | undefined = state;
+    for (const part of path) owner = owner?.[part] as Record<string, unknown> | undefined;
+    const operation = owner?.[method];
+    if (typeof operation !== 'function') throw new Error(`the player state has no ${name}`);
+    operation.call(owner);
     return true;
   }, operation);
 }
