@@ -7,6 +7,7 @@ const BRIDGE_OPEN_WAIT_MS = 50;
 
 // The bridge's handshake and the start-up reads cross while the application's code loads.
 const { bridge } = openEarlyBridge(START_UP_READS);
+const application = import('./app/start-up.tsx');
 void bridgeOpenedOrLater(bridge, BRIDGE_OPEN_WAIT_MS)
-  .then(() => import('./app/start-up.tsx'))
+  .then(() => application)
   .then(({ startApp }) => startApp(document.getElementById('app') as HTMLElement));
