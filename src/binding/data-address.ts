@@ -29,17 +29,22 @@ function percentDecoded(payload: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
-export interface DecodedDataAddress {
-  readonly mediaType: string;
-  readonly bytes: Uint8Array<ArrayBuffer>;
+/** One character per byte, as `btoa` takes bytes. */
+function binaryText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i] as number);
+  return text;
 }
 
 /**
- * Decodes an image data address (RFC 2397: "data:image/png;base64,…", or percent-encoded without
- * ";base64"). Throws on anything else: another media type, a payload that is not valid base64, or
- * one larger than `maxBytes`.
+ * The address an image element loads for an image data address (RFC 2397: "data:image/png;base64,…",
+ * or percent-encoded without ";base64"): the same image as a base64 data address of the checked
+ * media type. Throws on anything else: another media type, a payload that is not valid base64, or
+ * one larger than `maxBytes`. The element is given the data address itself rather than its bytes
+ * as a blob: the browser decodes a data address as the element takes it, where a blob comes
+ * through the browser's loader a task or more later, and only then is decoded.
  */
-export function decodeImageDataAddress(address: string, maxBytes = MAX_QR_IMAGE_BYTES): DecodedDataAddress {
+export function imageDataSource(address: string, maxBytes = MAX_QR_IMAGE_BYTES): string {
   const comma = address.indexOf(',');
   if (!address.startsWith('data:') || comma < 0) throw new Error('不是有效的数据地址');
   const header = address.slice(5, comma);
@@ -54,15 +59,13 @@ export function decodeImageDataAddress(address: string, maxBytes = MAX_QR_IMAGE_
     if (base64.length > Math.ceil(maxBytes / 3) * 4) throw new Error('二维码图片过大');
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1)
       throw new Error('二维码数据不是有效的base64');
-    const text = atob(base64);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    if (bytes.length === 0) throw new Error('二维码图片为空');
-    return { mediaType, bytes };
+    // Decoded only to be checked: whatever the browser's decoder would refuse is refused here.
+    if (atob(base64).length === 0) throw new Error('二维码图片为空');
+    return `data:${mediaType};base64,${base64}`;
   }
   if (payload.length > maxBytes * 3) throw new Error('二维码图片过大');
   const bytes = percentDecoded(payload);
   if (bytes.length > maxBytes) throw new Error('二维码图片过大');
   if (bytes.length === 0) throw new Error('二维码图片为空');
-  return { mediaType, bytes };
+  return `data:${mediaType};base64,${btoa(binaryText(bytes))}`;
 }

@@ -1,10 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { errorText } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
-import { imageCache } from '../../platform/screen/image-cache.ts';
 import { markFirstScreenShown } from '../../ui/first-screen.ts';
 import { useAfterPaint } from '../../ui/use-after-paint.ts';
-import { decodeImageDataAddress } from '../data-address.ts';
+import { imageDataSource } from '../data-address.ts';
 import { encodeQrSymbol, type QrSymbol } from '../qr-matrix.ts';
 import './qr-code-image.css';
 
@@ -15,8 +14,6 @@ interface Props {
   data: string;
   side: number;
 }
-
-type Decoded = { status: 'pending' } | { status: 'ready'; url: string } | { status: 'failed'; error: string };
 
 function Box({ side, children }: { side: number; children: preact.ComponentChildren }) {
   return (
@@ -37,84 +34,52 @@ function ErrorBox({ side, error }: { side: number; error: string }) {
   );
 }
 
-/** Decodes an image data address once per address, through the shared decoded-image cache. */
-function useDecodedImage(address: string): Decoded {
-  const [decoded, setDecoded] = useState<Decoded>(() => {
-    const cached = imageCache.get(address);
-    return cached ? { status: 'ready', url: cached } : { status: 'pending' };
-  });
-
-  // Started as the address is committed, not after the next frame as an effect would be: the
-  // decoding then runs while that frame is drawn, and the picture comes one frame sooner.
-  useLayoutEffect(() => {
-    const cached = imageCache.get(address);
-    if (cached) {
-      setDecoded({ status: 'ready', url: cached });
-      return;
-    }
-    setDecoded({ status: 'pending' });
-    let current = true;
-    let url: string | null = null;
-    let ownUrl: string | null = null;
-    const fail = (error: unknown) => {
-      if (url) URL.revokeObjectURL(url);
-      if (!current) return;
-      log(`显示二维码错误: ${errorText(error)}`);
-      setDecoded({ status: 'failed', error: errorText(error) });
-    };
-    try {
-      const { mediaType, bytes } = decodeImageDataAddress(address);
-      url = URL.createObjectURL(new Blob([bytes], { type: mediaType }));
-      const image = new Image();
-      image.src = url;
-      const blobUrl = url;
-      image.decode().then(
-        () => {
-          if (!current) {
-            URL.revokeObjectURL(blobUrl);
-            return;
-          }
-          let shown = blobUrl;
-          if (!imageCache.put(address, blobUrl, image.naturalWidth * image.naturalHeight * 4)) {
-            // Not kept by the cache (which has released it): this view keeps a copy of its own.
-            ownUrl = URL.createObjectURL(new Blob([bytes], { type: mediaType }));
-            shown = ownUrl;
-          }
-          setDecoded({ status: 'ready', url: shown });
-        },
-        (error: unknown) => fail(new Error(`图片无法解码 (${errorText(error)})`)),
-      );
-    } catch (error) {
-      fail(error);
-    }
-    return () => {
-      current = false;
-      if (ownUrl) URL.revokeObjectURL(ownUrl);
-    };
-  }, [address]);
-
-  return decoded;
+/** Why the browser could not decode `url`, in the decoder's own words. */
+function decodeFailure(url: string): Promise<string> {
+  const image = new Image();
+  image.src = url;
+  return image.decode().then(
+    () => errorText(new Error('图片无法解码')),
+    (error: unknown) => errorText(new Error(`图片无法解码 (${errorText(error)})`)),
+  );
 }
 
+/**
+ * An image data address, checked and handed to the image element as it is: the browser decodes it
+ * while drawing the element's first frame. A payload the checks refuse, or that the browser cannot
+ * decode, ends in the error box.
+ */
 function DataImage({ data, side }: Props) {
-  const decoded = useDecodedImage(data);
+  const source = useMemo((): { url: string } | { error: string } => {
+    try {
+      return { url: imageDataSource(data) };
+    } catch (error) {
+      return { error: errorText(error) };
+    }
+  }, [data]);
+  const url = 'url' in source ? source.url : null;
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  const shownUrl = decoded.status === 'ready' ? decoded.url : null;
-  useAfterPaint(
-    (shownUrl !== null && loadedUrl === shownUrl) || decoded.status === 'failed',
-    markFirstScreenShown,
-  );
-  if (decoded.status === 'failed') return <ErrorBox side={side} error={decoded.error} />;
-  if (decoded.status === 'pending') return <Box side={side}>{null}</Box>;
+  const [failure, setFailure] = useState<{ url: string; error: string } | null>(null);
+  const error = 'error' in source ? source.error : failure?.url === url ? failure.error : null;
+  useAfterPaint((url !== null && loadedUrl === url) || error !== null, markFirstScreenShown);
+  useEffect(() => {
+    if (error !== null) log(`显示二维码错误: ${error}`);
+  }, [error]);
+  const onError = useCallback(() => {
+    if (url === null) return;
+    void decodeFailure(url).then((reason) => setFailure({ url, error: reason }));
+  }, [url]);
+  if (error !== null || url === null) return <ErrorBox side={side} error={error ?? ''} />;
   return (
     <Box side={side}>
       <img
         class="qr-image__picture"
-        src={decoded.url}
+        src={url}
         width={side}
         height={side}
         alt=""
-        onLoad={() => setLoadedUrl(decoded.url)}
+        onLoad={() => setLoadedUrl(url)}
+        onError={onError}
       />
     </Box>
   );
