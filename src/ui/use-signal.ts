@@ -19,3 +19,40 @@ export function useSignalValue<T>(source: ReadonlySignal<T>): T {
   }, [source]);
   return drawn;
 }
+
+/**
+ * Like `useSignalValue`, but the view redraws in a task of its own once the work that changed the
+ * signal has run to its next wait, at most once per burst of changes. A screen whose state object
+ * changes between the steps of a request chain then sends the chain's next request before it draws
+ * instead of after: drawing in a microtask would run ahead of the chain's own continuation. The
+ * redraw follows as soon as that work yields, and shows the same state.
+ */
+export function useSignalValueAfterWork<T>(source: ReadonlySignal<T>): T {
+  const [, redraw] = useState(0);
+  const drawn = source.value;
+  useLayoutEffect(() => {
+    let first = true;
+    let requested = false;
+    // A message task, not setTimeout: timers may be clamped and come after the frame.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      requested = false;
+      redraw((n) => n + 1);
+    };
+    const unsubscribe = source.subscribe((current) => {
+      if (first) {
+        first = false;
+        if (Object.is(current, drawn)) return;
+      }
+      if (requested) return;
+      requested = true;
+      channel.port2.postMessage(null);
+    });
+    return () => {
+      unsubscribe();
+      channel.port1.onmessage = null;
+      channel.port1.close();
+    };
+  }, [source]);
+  return drawn;
+}

@@ -5,7 +5,7 @@ import { AppBar } from '../../ui/app-bar.tsx';
 import { markFirstScreenShown } from '../../ui/first-screen.ts';
 import type { AppUi } from '../../ui/ui.ts';
 import { useAfterPaint } from '../../ui/use-after-paint.ts';
-import { useSignalValue } from '../../ui/use-signal.ts';
+import { useSignalValueAfterWork } from '../../ui/use-signal.ts';
 import { BindingController, type BindingIdentity } from '../binding-controller.ts';
 import { BoundDeviceCard } from './bound-device-card.tsx';
 import { NoticeBanner } from './notice-banner.tsx';
@@ -50,7 +50,7 @@ export function BindingScreen({ registry, ui, identity }: BindingScreenProps) {
     }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
-  useSignalValue(controller.redraws);
+  useSignalValueAfterWork(controller.redraws);
   // Settled without a QR code (bound, or none could be had); a QR code reports its own painting.
   useAfterPaint(!controller._isLoading && controller._qrImageData === null, markFirstScreenShown);
   const push = controller.push;
