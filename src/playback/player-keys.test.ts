@@ -108,6 +108,25 @@ describe('opening and moving the quick selector', () => {
     expect(state._selectedIndex).toBe(to);
   });
 
+  it('redraws the whole screen to open the selector and the selector alone for each move in it', async () => {
+    const { state, press } = await playing(100, { index: 40 });
+    const screenRedraws = () => state.redraws.value;
+    const selectorRedraws = () => state.selector.highlightChanges.value;
+    const before = { screen: screenRedraws(), selector: selectorRedraws() };
+    press(down('ArrowDown'));
+    expect(screenRedraws()).toBe(before.screen + 1);
+    expect(selectorRedraws()).toBe(before.selector);
+    press(down('ArrowDown'), down('ArrowUp'), down('PageDown'), down('End'), down('3'));
+    expect(state._selectedIndex).toBe(29);
+    expect(screenRedraws()).toBe(before.screen + 1);
+    expect(selectorRedraws()).toBe(before.selector + 5);
+    // Closed again, the next move opens it with a redraw of the screen.
+    press(down('Escape'), down('ArrowUp'));
+    expect(state._selectedIndex).toBe(39);
+    expect(screenRedraws()).toBe(before.screen + 3);
+    expect(selectorRedraws()).toBe(before.selector + 5);
+  });
+
   it('closes after 5 seconds without navigation, each navigation restarting the wait', async () => {
     const { state, press } = await playing(10, { index: 4 });
     press(down('ArrowDown'));

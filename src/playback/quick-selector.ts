@@ -44,10 +44,7 @@ export function moveSelection(state: SelectorScreen, direction: SelectionDirecti
   else to = from + step < count ? from + step : count - 1;
   to = clampIndex(to, count);
   if (state.mounted) {
-    state.setState(() => {
-      state._showSelector = true;
-      state._selectedIndex = to;
-    });
+    state.selector.highlight(to);
     log(`选集面板: 当前索引=${state._selectedIndex}, 方向=${direction === 'up' ? '上' : '下'}, 步长=${step}`);
   }
   restartSelectorTimer(state);
@@ -56,10 +53,7 @@ export function moveSelection(state: SelectorScreen, direction: SelectionDirecti
 /** Highlights episode `index` in the selector; an index outside the list is ignored. */
 export function selectEpisode(state: SelectorScreen, index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= state.urls.length) return;
-  state.setState(() => {
-    state._showSelector = true;
-    state._selectedIndex = index;
-  });
+  state.selector.highlight(index);
   restartSelectorTimer(state);
 }
 

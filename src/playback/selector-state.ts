@@ -1,3 +1,4 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { type Disposable, DisposableStore } from '../base/disposable.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
 import type { ScreenPartHost } from './overlay-state.ts';
@@ -18,11 +19,34 @@ export class SelectorState implements Disposable {
   _isFastScrolling = false;
 
   private readonly store = new DisposableStore();
+  private readonly highlightMoves = signal(0);
   private readonly timers = this.store.add(new TimerOwner());
   private closeTimer: TimerHandle | null = null;
   private fastScrollTimer: TimerHandle | null = null;
 
   constructor(private readonly host: ScreenPartHost) {}
+
+  /** Changes on every move of the highlight within the open selector; the selector's view redraws on it. */
+  get highlightChanges(): ReadonlySignal<number> {
+    return this.highlightMoves;
+  }
+
+  /**
+   * Highlights episode `index`, opening the selector. A move within the open selector redraws the
+   * selector alone: nothing else on the screen shows the highlight, and a redraw of the whole screen
+   * (both bars, the progress bar, the panel) on every step would hold back the frame that shows it.
+   */
+  highlight(index: number): void {
+    if (this._showSelector && this.host.mounted) {
+      this._selectedIndex = index;
+      this.highlightMoves.value++;
+      return;
+    }
+    this.host.setState(() => {
+      this._showSelector = true;
+      this._selectedIndex = index;
+    });
+  }
 
   /** Runs `close` 5 seconds after the last navigation, while the screen is shown. */
   restartCloseTimer(close: () => void): void {

@@ -1,4 +1,5 @@
 import { Icon } from '../../ui/icon.tsx';
+import { useSignalValue } from '../../ui/use-signal.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import { closeSelector, confirmSelection, moveSelection } from '../quick-selector.ts';
 import { keepFocus } from './overlay-focus.ts';
@@ -38,6 +39,7 @@ function SelectorControl({ codePoint, label, color, round = false, onTap }: Cont
 
 /** The quick selector: one highlighted episode with its neighbours' controls, cancel and confirm. */
 export function QuickSelector({ state }: { state: PlayerScreenState }) {
+  useSignalValue(state.selector.highlightChanges);
   const count = state.urls.length;
   const selected = state._selectedIndex;
   return (
