@@ -1,5 +1,9 @@
 import { h } from 'preact';
-import { BindingScreen, type BindingScreenProps } from '../binding/views/binding-screen.tsx';
+import {
+  BindingScreen,
+  type BindingScreenProps,
+  startBindingScreen,
+} from '../binding/views/binding-screen.tsx';
 import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
 import type { PlayerRoute } from '../push/message-handler.ts';
 import type { AppNavigator } from '../ui/navigator.ts';
@@ -24,7 +28,8 @@ export function playerRoute(navigator: Pick<AppNavigator, 'currentRouteName' | '
   };
 }
 
-/** The home route: the binding screen. */
+/** The home route: the binding screen, whose binding flow starts now, before it is first drawn. */
 export function setHomeRoute(navigator: Pick<AppNavigator, 'setHome'>, props: BindingScreenProps): void {
-  navigator.setHome(() => h(BindingScreen, props));
+  const started = startBindingScreen(props);
+  navigator.setHome(() => h(BindingScreen, started));
 }

@@ -5,7 +5,7 @@ import { ServiceRegistry } from '../base/service-registry.ts';
 import { DeviceIdentity } from '../device/device-identity.ts';
 import { DeviceStore } from '../device/device-store.ts';
 import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
-import { openEarlyBridge } from '../platform/bridge/early-bridge.ts';
+import { openEarlyBridge, startupReadsOrLater } from '../platform/bridge/early-bridge.ts';
 import { createHostLogSink } from '../platform/bridge/host-log-sink.ts';
 import type { BridgeCaller } from '../platform/bridge/startup-reads.ts';
 import { missingDeviceInfoChannel } from '../platform/device/device-info.ts';
@@ -56,6 +56,9 @@ export interface RunningApp {
  */
 const FIRST_SCREEN_WAIT_MS = 10_000;
 
+/** Longest the first drawing waits for the start-up reads to be answered. */
+const STARTUP_READS_WAIT_MS = 100;
+
 /** The local store, the device identity and HTTP, over the device host when there is one. */
 export interface DeviceServices {
   readonly store: DeviceStore;
@@ -92,7 +95,7 @@ function attachHostFacilities(bridge: BridgeClient): void {
 /**
  * The entry point. The whole sequence runs in one guarded scope: an error thrown by a step is
  * logged and ends the sequence there; asynchronous errors reach the uncaught-error hook. Nothing in
- * it is awaited.
+ * it is awaited; the root view is drawn once the start-up reads have been answered.
  */
 export function startApp(root: HTMLElement): RunningApp {
   const registry = new ServiceRegistry();
@@ -137,7 +140,14 @@ export function startApp(root: HTMLElement): RunningApp {
     for (const [name, value] of Object.entries(themeCssVariables()))
       document.documentElement.style.setProperty(name, value);
     setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
-    render(h(PlayerScreenDepsContext.Provider, { value: player }, h(RootView, { ui })), root);
+    // Drawn once the binding flow has sent what the start-up reads let it send.
+    void startupReadsOrLater(early, STARTUP_READS_WAIT_MS).then(() => {
+      try {
+        render(h(PlayerScreenDepsContext.Provider, { value: player }, h(RootView, { ui })), root);
+      } catch (error) {
+        logUncaughtError(error);
+      }
+    });
   } catch (error) {
     logUncaughtError(error);
   }

@@ -18,6 +18,34 @@ export interface BindingScreenProps {
   registry: ServiceRegistry;
   ui: Pick<AppUi, 'topNotices' | 'dialogs'>;
   identity: BindingIdentity;
+  /** Hands over a controller started before the screen was first drawn, once; null afterwards. */
+  takeStarted?: () => BindingController | null;
+}
+
+/** The screen's controller; created, it starts the binding flow at once. */
+function createController({ registry, ui, identity }: BindingScreenProps): BindingController {
+  return BindingController.create(registry, {
+    identity,
+    topNotices: ui.topNotices,
+    confirmUnbind: () => ui.dialogs.show<boolean>((close) => h(UnbindDialog, { close })),
+  });
+}
+
+/**
+ * Starts the binding flow now, ahead of the screen's first drawing, so that its first requests do
+ * not wait for the drawing: the props given back hand that controller to the screen's first mount
+ * (which disposes it as always when it unmounts); a later mount starts a controller of its own.
+ */
+export function startBindingScreen(props: BindingScreenProps): BindingScreenProps {
+  let started: BindingController | null = createController(props);
+  return {
+    ...props,
+    takeStarted: () => {
+      const controller = started;
+      started = null;
+      return controller;
+    },
+  };
 }
 
 function QrArea({ controller }: { controller: BindingController }) {
@@ -41,14 +69,8 @@ function QrArea({ controller }: { controller: BindingController }) {
 }
 
 /** The home screen: binding by QR code, then the bound phone. Drawn anew on every state change. */
-export function BindingScreen({ registry, ui, identity }: BindingScreenProps) {
-  const [controller] = useState(() =>
-    BindingController.create(registry, {
-      identity,
-      topNotices: ui.topNotices,
-      confirmUnbind: () => ui.dialogs.show<boolean>((close) => h(UnbindDialog, { close })),
-    }),
-  );
+export function BindingScreen(props: BindingScreenProps) {
+  const [controller] = useState(() => props.takeStarted?.() ?? createController(props));
   useEffect(() => () => controller.dispose(), [controller]);
   useSignalValueAfterWork(controller.redraws);
   // Settled without a QR code (bound, or none could be had); a QR code reports its own painting.

@@ -16,6 +16,8 @@ export interface EarlyBridge {
   readonly bridge: BridgeClient | null;
   /** The bridge's calls with the start-up reads answered from one batch; null without a bridge. */
   readonly caller: BridgeCaller | null;
+  /** Settles once the start-up reads have been answered (or have failed); at once without a bridge. */
+  readonly startupReads: Promise<void>;
 }
 
 function bridgeAddress(): string {
@@ -41,7 +43,13 @@ export function openEarlyBridge(startupReads: readonly BatchReadCall[]): EarlyBr
   );
   // Served by the host but not the page it launched: nothing here may reach the bridge.
   if (!config || !credentials.present) {
-    opened = { config, hasCredentials: credentials.present, bridge: null, caller: null };
+    opened = {
+      config,
+      hasCredentials: credentials.present,
+      bridge: null,
+      caller: null,
+      startupReads: Promise.resolve(),
+    };
     return opened;
   }
   const bridge = new BridgeClient(
@@ -54,27 +62,36 @@ export function openEarlyBridge(startupReads: readonly BatchReadCall[]): EarlyBr
     (secret) => credentials.acceptSession(secret),
   );
   bridge.connect();
-  const caller = new StartupReads(bridge, startupReads).caller(bridge);
-  opened = { config, hasCredentials: true, bridge, caller };
+  const reads = new StartupReads(bridge, startupReads);
+  opened = {
+    config,
+    hasCredentials: true,
+    bridge,
+    caller: reads.caller(bridge),
+    startupReads: reads.settled,
+  };
   return opened;
 }
 
 /**
- * Resolves once the bridge has opened, or after `limitMs` when it has not (a host that is slow to
- * answer, or none): the page's first script waits this long before it starts the application, so
- * that the open event and the start-up reads are not queued behind the application's first long
- * task. With no bridge it resolves at once.
+ * Resolves once the start-up reads have been answered and the work their answers let run (up to
+ * its next wait) is done, or after `limitMs` when they have not been answered (a host that is slow
+ * to answer, or a bridge that does not open). The application draws its first screen then: the
+ * binding flow's first request leaves as soon as the reads are answered, and the drawing, the
+ * longest task of the start-up, runs while the backend answers instead of before the request.
  */
-export function bridgeOpenedOrLater(bridge: BridgeClient | null, limitMs: number): Promise<void> {
-  if (!bridge || bridge.isOpen) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timers = new TimerOwner();
-    const opened = bridge.onOpen(() => done());
-    const done = () => {
-      opened.dispose();
-      timers.dispose();
-      resolve();
-    };
-    timers.once(limitMs, done);
-  });
+export function startupReadsOrLater(
+  early: Pick<EarlyBridge, 'startupReads'>,
+  limitMs: number,
+): Promise<void> {
+  const timers = new TimerOwner();
+  return new Promise<void>((resolve) => {
+    const limit = timers.once(limitMs, resolve);
+    void early.startupReads.then(() => {
+      if (!limit.active) return;
+      limit.cancel();
+      // A task after the answers' own continuations, which are microtasks.
+      timers.once(0, resolve);
+    });
+  }).finally(() => timers.dispose());
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BatchReadCall } from '../../../protocol/batch.ts';
 import { BRIDGE_FAILURE, type BridgeFailure } from '../../../protocol/bridge.ts';
-import { FakeBridgeSocket } from '../../../test/support/fake-bridge-socket.ts';
 import { BridgePreferences, BridgeProtectedStorage } from '../storage/preferences-bridge.ts';
-import { BridgeCallError, BridgeClient } from './bridge-client.ts';
-import { bridgeOpenedOrLater } from './early-bridge.ts';
+import { BridgeCallError } from './bridge-client.ts';
+import { startupReadsOrLater } from './early-bridge.ts';
 import { type BridgeCaller, StartupReads } from './startup-reads.ts';
 
 const STORAGE_FAILED: BridgeFailure = { kind: 'storage_failed', message: 'disk gone' };
@@ -134,53 +133,50 @@ describe('StartupReads', () => {
   });
 });
 
-describe('bridgeOpenedOrLater', () => {
+describe('startupReadsOrLater', () => {
   afterEach(() => vi.useRealTimers());
 
-  function client() {
-    const sockets: FakeBridgeSocket[] = [];
-    const bridge = new BridgeClient('ws://host/bridge', () => {
-      const socket = new FakeBridgeSocket();
-      sockets.push(socket);
-      return socket;
-    });
-    bridge.connect();
-    return { bridge, socket: () => sockets[0] as FakeBridgeSocket };
-  }
-
-  it('resolves when the bridge opens, leaving no timer behind', async () => {
+  it('resolves in a task after the reads are answered, behind every continuation of their answers', async () => {
     vi.useFakeTimers();
-    const { bridge, socket } = client();
-    let done = false;
-    void bridgeOpenedOrLater(bridge, 50).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(10);
-    expect(done).toBe(false);
-    socket().open();
+    let release: (answers: unknown) => void = () => {};
+    const host = fakeHost({ batch: () => new Promise((resolve) => (release = resolve)) });
+    const reads = new StartupReads(host.bridge, READS);
+    const caller = reads.caller(host.bridge);
+    const order: string[] = [];
+    // A start-up that reads twice in a row and then sends its first request, as the binding flow does.
+    void (async () => {
+      await new BridgeProtectedStorage(caller).read('device_token');
+      await new BridgePreferences(caller).get('device_id');
+      order.push('request sent');
+    })();
+    void startupReadsOrLater({ startupReads: reads.settled }, 100).then(() => order.push('drawn'));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(order).toEqual([]);
+    release(ANSWERS);
     await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
+    expect(order).toEqual(['request sent', 'drawn']);
     expect(vi.getTimerCount()).toBe(0);
-    bridge.dispose();
   });
 
-  it('resolves after the limit when the bridge does not open, and stops listening for it', async () => {
+  it('resolves after the limit when the reads get no answer, leaving no timer behind', async () => {
     vi.useFakeTimers();
-    const { bridge, socket } = client();
     let done = false;
-    void bridgeOpenedOrLater(bridge, 50).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(49);
+    void startupReadsOrLater({ startupReads: new Promise<void>(() => {}) }, 100).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(99);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
-    bridge.dispose();
-    expect(bridge.isReleased).toBe(true);
-    expect(socket().sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('resolves at once without a bridge or with one already open', async () => {
-    await expect(bridgeOpenedOrLater(null, 50)).resolves.toBeUndefined();
-    const { bridge, socket } = client();
-    socket().open();
-    await expect(bridgeOpenedOrLater(bridge, 50)).resolves.toBeUndefined();
-    bridge.dispose();
+  it('counts a failed batch as answered: each read then goes on its own', async () => {
+    vi.useFakeTimers();
+    const host = fakeHost({ batch: async () => Promise.reject(new Error('bridge dropped')) });
+    let done = false;
+    void startupReadsOrLater({ startupReads: new StartupReads(host.bridge, READS).settled }, 100).then(
+      () => (done = true),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
   });
 });

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './support/stack.ts';
+
+/**
+ * Runs in the page before its own scripts: notes, in order, each bridge call the page sends (its
+ * method, and the address of an HTTP request) and the moment the binding screen enters the document.
+ */
+function recordStartUp(): void {
+  const order: string[] = [];
+  (window as unknown as { __startUp: string[] }).__startUp = order;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data) {
+    if (typeof data === 'string') {
+      const frame = JSON.parse(data) as { method?: string; params?: { url?: string } };
+      if (frame.method)
+        order.push(
+          frame.params?.url ? `${frame.method} ${new URL(frame.params.url).pathname}` : frame.method,
+        );
+    }
+    send.call(this, data);
+  };
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('.binding-screen')) return;
+    order.push('binding screen drawn');
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The order of the start-up steps of a page opened with `recordStartUp`, once its QR code is shown. */
+async function startUpOrder(page: Page): Promise<(step: string) => number> {
+  await page.locator('.qr-image__picture').waitFor({ timeout: 15_000 });
+  const order = await page.evaluate(() => (window as unknown as { __startUp: string[] }).__startUp);
+  return (step) => {
+    const index = order.indexOf(step);
+    expect(index, `${step} in ${order.join(', ')}`).toBeGreaterThanOrEqual(0);
+    return index;
+  };
+}
+
+const REGISTER = 'http.request /api/device/register';
+const record = { beforeLoad: (page: Page) => void page.addInitScript(recordStartUp) };
+
+describe('start-up of a television that is not bound', () => {
+  const stack = useStack();
+
+  it('on its first start stores a new identifier, registers with it, and draws meanwhile', async () => {
+    const at = await startUpOrder(await stack.openPage(record));
+    expect(at('batch.read')).toBeLessThan(at('prefs.set'));
+    expect(at('prefs.set')).toBeLessThan(at('binding screen drawn'));
+    expect(at('prefs.set')).toBeLessThan(at(REGISTER));
+  });
+
+  it('registers before it draws once the identifier is stored, then stores the token, connects and asks for the QR code', async () => {
+    const at = await startUpOrder(await stack.openPage(record));
+    expect(at('batch.read')).toBeLessThan(at(REGISTER));
+    // The drawing waits for the first request the start-up reads let the binding flow send.
+    expect(at(REGISTER)).toBeLessThan(at('binding screen drawn'));
+    expect(at(REGISTER)).toBeLessThan(at('secure.write'));
+    expect(at('secure.write')).toBeLessThan(at('ws.open /api/ws'));
+    expect(at('ws.open /api/ws')).toBeLessThan(at('http.request /api/qrcode/generate'));
+  });
+});
