@@ -107,9 +107,15 @@ export async function pushAddressToFirstFrame(
   const timeline = await page.evaluate((i) => {
     const element = window.__bench.frames[i]?.element ?? 0;
     const t = window.__bench.timeline[element];
+    // The first picture is decoded when the element presents it or reports "loadeddata", whichever
+    // comes first: a paused element presents its first frame before the decoder has buffered ahead.
+    const decoded = Math.min(
+      t?.loaded ?? Number.POSITIVE_INFINITY,
+      t?.firstFrame ?? Number.POSITIVE_INFINITY,
+    );
     return {
       created: (t?.created ?? 0) + performance.timeOrigin,
-      loaded: (t?.loaded ?? 0) + performance.timeOrigin,
+      loaded: (Number.isFinite(decoded) ? decoded : 0) + performance.timeOrigin,
     };
   }, before);
   const created = timeline.created - offset;

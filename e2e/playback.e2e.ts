@@ -14,6 +14,54 @@ interface Push {
   cookie: string;
 }
 
+interface SurfaceWatch {
+  __reveals: { framed: boolean; spinner: boolean; width: number }[];
+}
+
+/**
+ * Runs in the page before its scripts: notes each video surface that is shown after being drawn
+ * hidden, and at that moment whether its element had presented a frame (seen by a frame callback
+ * registered when the element was made, so ahead of the player's own), whether the spinner was
+ * still there and the picture's width. A surface drawn shown from the start is never noted.
+ */
+function watchSurfaces(): void {
+  const reveals: SurfaceWatch['__reveals'] = [];
+  (window as unknown as SurfaceWatch).__reveals = reveals;
+  const framed = new WeakSet<HTMLVideoElement>();
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    name: string,
+    options?: ElementCreationOptions,
+  ) {
+    const element = create.call(this, name, options);
+    if (name === 'video') {
+      const video = element as HTMLVideoElement;
+      video.requestVideoFrameCallback(() => framed.add(video));
+    }
+    return element;
+  } as typeof Document.prototype.createElement;
+  const seen = new WeakMap<Element, boolean>();
+  const look = () => {
+    for (const surface of document.querySelectorAll('.video-surface')) {
+      const shown = !surface.hasAttribute('hidden');
+      const before = seen.get(surface);
+      if (before === undefined) seen.set(surface, !shown);
+      if (!shown || before !== true) continue;
+      seen.set(surface, false);
+      const video = surface.querySelector('video');
+      reveals.push({
+        framed: video !== null && (framed.has(video) || video.readyState >= 2),
+        spinner: document.querySelector('.player-loading') !== null,
+        width: video?.videoWidth ?? 0,
+      });
+    }
+  };
+  document.addEventListener('DOMContentLoaded', () =>
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true }),
+  );
+}
+
 describe('playback', () => {
   const stack = useStack({
     prepare: async (backend) => {
@@ -86,6 +134,28 @@ describe('playback', () => {
     );
     await expect.poll(async () => (await video()).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
     expect(await video()).toMatchObject({ count: 1, players: 1 });
+  });
+
+  it('shows the picture only once its first frame is decoded, with the spinner gone, and plays from there', async () => {
+    page = await stack.openPage({ beforeLoad: (opened) => void opened.addInitScript(watchSurfaces) });
+    await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
+    await push({
+      urls: [media('series/ep1.m3u8'), media('series/ep2.m3u8')],
+      titles: null,
+      currentIndex: 0,
+      title: '样例',
+      cookie: '',
+    });
+    await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(1);
+    await page.keyboard.press('MediaTrackNext');
+    await expect.poll(async () => (await video()).width, { timeout: 20_000 }).toBe(256);
+    await expect.poll(async () => (await video()).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    const reveals = await page.evaluate(() => (window as unknown as SurfaceWatch).__reveals);
+    // Each episode's surface was hidden while it prepared, and shown once, over a decoded frame.
+    expect(reveals).toEqual([
+      { framed: true, spinner: false, width: 320 },
+      { framed: true, spinner: false, width: 256 },
+    ]);
   });
 
   it('sends the cookie on the playlist and on every segment of a protected stream', async () => {

@@ -222,12 +222,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.rejectPrepare = null;
         reject(error);
       };
-      this.listen('loadeddata', () => {
+      const ready = () => {
         if (this.prepared || this.destroyed) return;
         this.prepared = true;
         this.rejectPrepare = null;
         resolve();
-      });
+      };
+      this.listen('loadeddata', ready);
+      // A retry that resumes a failed episode waits for the decoder to have buffered ahead: a
+      // source failing again right there then fails while preparing, and its retries count on
+      // instead of starting over with every picture it manages to show.
+      if (this.source.startPosition <= 0) this.onFirstPicture(ready);
       // A failure of the early media source, before there was a preparation to reject.
       if (this.earlyFailure) this.rejectPrepare(this.earlyFailure);
       else if (attached) attached(url);
@@ -255,15 +260,28 @@ export class HtmlVideoPlayer implements VideoPlayer {
   async play(): Promise<void> {
     if (this.destroyed) return;
     try {
-      await this.element.play();
+      await this.startElement();
     } catch (error) {
       if (!isAutoplayRefusal(error) || this.element.muted || this.destroyed) throw error;
       // The browser allows silent playback without a gesture; the viewer's first key restores sound.
       this.element.muted = true;
       this.mutedByPolicy = true;
-      await this.element.play();
+      await this.startElement();
       this.notify();
     }
+  }
+
+  /**
+   * Starts the element; done once the browser has accepted playback. A refusal (autoplay policy)
+   * comes before the element leaves its paused state, so an element that is no longer paused will
+   * play: waiting for its "playing" event as well would only hold up the first picture until the
+   * decoder has buffered ahead. A later failure of the source reaches the error listeners.
+   */
+  private startElement(): Promise<void> {
+    const started = this.element.play();
+    if (this.element.paused) return started;
+    started.catch(() => {});
+    return Promise.resolve();
   }
 
   async pause(): Promise<void> {
@@ -344,6 +362,28 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.media = null;
     // The host may still be probing this player's source (a stalled server): it need not go on.
     if (this.opening) this.opener.abandonPending();
+  }
+
+  /**
+   * Runs `ready` when the element presents its first picture with its size known: the browser
+   * paints a paused element's first frame as soon as it is decoded, while "loadeddata" waits
+   * until the decoder has buffered ahead (10 to 15 ms later here). Cancelled with the player.
+   */
+  private onFirstPicture(ready: () => void): void {
+    const element = this.element;
+    if (typeof element.requestVideoFrameCallback !== 'function') return;
+    let handle = 0;
+    const presented = () => {
+      handle = 0;
+      if (element.videoWidth > 0 && element.videoHeight > 0) ready();
+      else if (!this.prepared && !this.destroyed) handle = element.requestVideoFrameCallback(presented);
+    };
+    handle = element.requestVideoFrameCallback(presented);
+    this.store.add(
+      toDisposable(() => {
+        if (handle !== 0) element.cancelVideoFrameCallback(handle);
+      }),
+    );
   }
 
   /** Seconds of the gateway's stream written so far (all of it once its playlist has ended). */
