@@ -39,25 +39,26 @@ async function startUpOrder(page: Page): Promise<(step: string) => number> {
 }
 
 const REGISTER = 'http.request /api/device/register';
+const QR_REQUEST = 'http.request /api/qrcode/generate';
 const record = { beforeLoad: (page: Page) => void page.addInitScript(recordStartUp) };
 
 describe('start-up of a television that is not bound', () => {
   const stack = useStack();
 
-  it('on its first start stores a new identifier, registers with it, and draws meanwhile', async () => {
+  it('on its first start stores a new identifier before it registers with it', async () => {
     const at = await startUpOrder(await stack.openPage(record));
     expect(at('batch.read')).toBeLessThan(at('prefs.set'));
-    expect(at('prefs.set')).toBeLessThan(at('binding screen drawn'));
     expect(at('prefs.set')).toBeLessThan(at(REGISTER));
+    expect(at(QR_REQUEST)).toBeLessThan(at('binding screen drawn'));
   });
 
-  it('registers before it draws once the identifier is stored, then stores the token, connects and asks for the QR code', async () => {
+  it('registers, stores the token, connects and asks for the QR code, and only then draws', async () => {
     const at = await startUpOrder(await stack.openPage(record));
     expect(at('batch.read')).toBeLessThan(at(REGISTER));
-    // The drawing waits for the first request the start-up reads let the binding flow send.
-    expect(at(REGISTER)).toBeLessThan(at('binding screen drawn'));
     expect(at(REGISTER)).toBeLessThan(at('secure.write'));
     expect(at('secure.write')).toBeLessThan(at('ws.open /api/ws'));
-    expect(at('ws.open /api/ws')).toBeLessThan(at('http.request /api/qrcode/generate'));
+    expect(at('ws.open /api/ws')).toBeLessThan(at(QR_REQUEST));
+    // The drawing waits for the requests up to the QR code's, which it then crosses.
+    expect(at(QR_REQUEST)).toBeLessThan(at('binding screen drawn'));
   });
 });

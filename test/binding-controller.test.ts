@@ -9,6 +9,7 @@ import {
   bindingFixture,
   controllerOver,
   disposeControllers,
+  type FakeApi,
   NO_ANSWER,
   qrAnswer,
   REFUSED,
@@ -108,6 +109,33 @@ describe('start of the binding flow', () => {
     expect(controller._isLoading).toBe(false);
     expect(controller._qrImageData).toBeNull();
     for (const line of lines) expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
+  });
+
+  it.each([
+    {
+      when: 'asks for the first QR code, before its answer',
+      setUp: (api: FakeApi) => api.qrAnswers.push(new Promise(() => {})),
+      last: 'generateQrCode',
+    },
+    {
+      when: 'ends without a code: the registration is refused',
+      setUp: (api: FakeApi) => api.registrations.push(REFUSED),
+      last: 'registerDevice TV_ABCDEFGHIJ BoxModel 客厅电视',
+    },
+    {
+      when: 'ends without a code: the device is bound and connected',
+      setUp: (api: FakeApi) => (api.status = BOUND),
+      last: 'checkBindingStatus',
+    },
+  ])('tells its first requests have left once it $when', async ({ setUp, last }) => {
+    const { api, controller } = bindingFixture(({ api }) => setUp(api));
+    let sent = false;
+    void controller.firstRequestsSent.then(() => (sent = true));
+    expect(sent).toBe(false);
+    await settle();
+    expect(sent).toBe(true);
+    expect(api.calls.at(-1)).toBe(last);
+    expect(controller._qrImageData).toBeNull();
   });
 
   it('retries the start every 30 seconds while the backend gives no answer, then shows a code', async () => {

@@ -28,8 +28,15 @@ export function playerRoute(navigator: Pick<AppNavigator, 'currentRouteName' | '
   };
 }
 
-/** The home route: the binding screen, whose binding flow starts now, before it is first drawn. */
-export function setHomeRoute(navigator: Pick<AppNavigator, 'setHome'>, props: BindingScreenProps): void {
+/**
+ * The home route: the binding screen, whose binding flow starts now, before it is first drawn.
+ * Settles once that flow has sent its first requests up to the QR code's.
+ */
+export function setHomeRoute(
+  navigator: Pick<AppNavigator, 'setHome'>,
+  props: BindingScreenProps,
+): Promise<void> {
   const started = startBindingScreen(props);
-  navigator.setHome(() => h(BindingScreen, started));
+  navigator.setHome(() => h(BindingScreen, started.props));
+  return started.firstRequestsSent;
 }

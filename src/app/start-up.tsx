@@ -5,7 +5,7 @@ import { ServiceRegistry } from '../base/service-registry.ts';
 import { DeviceIdentity } from '../device/device-identity.ts';
 import { DeviceStore } from '../device/device-store.ts';
 import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
-import { openEarlyBridge, startupReadsOrLater } from '../platform/bridge/early-bridge.ts';
+import { openEarlyBridge } from '../platform/bridge/early-bridge.ts';
 import { createHostLogSink } from '../platform/bridge/host-log-sink.ts';
 import type { BridgeCaller } from '../platform/bridge/startup-reads.ts';
 import { missingDeviceInfoChannel } from '../platform/device/device-info.ts';
@@ -29,7 +29,7 @@ import { createPlayerScreenDeps } from '../playback/browser-player-deps.ts';
 import { PlayerScreenDepsContext } from '../playback/player-screen-deps.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
 import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
-import { firstScreenShownOrLater } from '../ui/first-screen.ts';
+import { firstDrawingAfter, firstScreenShownOrLater } from '../ui/first-screen.ts';
 import { loadIconFont } from '../ui/icon.tsx';
 import { themeCssVariables } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
@@ -56,8 +56,11 @@ export interface RunningApp {
  */
 const FIRST_SCREEN_WAIT_MS = 10_000;
 
-/** Longest the first drawing waits for the start-up reads to be answered. */
-const STARTUP_READS_WAIT_MS = 100;
+/**
+ * Longest the first drawing waits for the home screen's first requests to leave: a backend that
+ * is slow to answer still gets its "connecting" text on screen at once after it.
+ */
+const FIRST_DRAWING_WAIT_MS = 500;
 
 /** The local store, the device identity and HTTP, over the device host when there is one. */
 export interface DeviceServices {
@@ -95,7 +98,7 @@ function attachHostFacilities(bridge: BridgeClient): void {
 /**
  * The entry point. The whole sequence runs in one guarded scope: an error thrown by a step is
  * logged and ends the sequence there; asynchronous errors reach the uncaught-error hook. Nothing in
- * it is awaited; the root view is drawn once the start-up reads have been answered.
+ * it is awaited; the root view is drawn once the home screen's first requests have left.
  */
 export function startApp(root: HTMLElement): RunningApp {
   const registry = new ServiceRegistry();
@@ -139,9 +142,8 @@ export function startApp(root: HTMLElement): RunningApp {
     });
     for (const [name, value] of Object.entries(themeCssVariables()))
       document.documentElement.style.setProperty(name, value);
-    setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
-    // Drawn once the binding flow has sent what the start-up reads let it send.
-    void startupReadsOrLater(early, STARTUP_READS_WAIT_MS).then(() => {
+    const homeRequestsSent = setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
+    void firstDrawingAfter(homeRequestsSent, FIRST_DRAWING_WAIT_MS).then(() => {
       try {
         render(h(PlayerScreenDepsContext.Provider, { value: player }, h(RootView, { ui })), root);
       } catch (error) {

@@ -111,6 +111,12 @@ export class BindingController extends ScreenState {
   _startRetryTimer: TimerHandle | null = null;
   /** Set while the device is registered but its first connection failed, so no QR code was asked for. */
   _qrAwaitsConnection = false;
+  /**
+   * Settles once the start's requests have gone out up to the longest wait on the backend: as the
+   * first QR code is asked for, or when the start ends without asking (bound, or failed).
+   */
+  readonly firstRequestsSent: Promise<void>;
+  private settleFirstRequests: () => void = () => {};
 
   readonly push: BindingPush;
   private readonly api: BindingApi;
@@ -150,7 +156,8 @@ export class BindingController extends ScreenState {
       (notices) => this.setState(() => (this._notices = { status: 'done', notices })),
       () => this.setState(() => (this._notices = { status: 'failed' })),
     );
-    void this.startBindingFlow();
+    this.firstRequestsSent = new Promise<void>((resolve) => (this.settleFirstRequests = resolve));
+    void this.startBindingFlow().finally(() => this.settleFirstRequests());
   }
 
   get _qrRefreshTimer(): TimerHandle | null {
@@ -222,7 +229,9 @@ export class BindingController extends ScreenState {
         this.setState(() => (this._isLoading = false));
       } else {
         log('准备生成二维码');
-        await this.loadQrCode();
+        const loading = this.loadQrCode();
+        this.settleFirstRequests();
+        await loading;
       }
       return;
     }

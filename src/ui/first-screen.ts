@@ -25,3 +25,22 @@ export function firstScreenShownOrLater(limitMs: number): Promise<void> {
     timers.dispose(),
   );
 }
+
+/**
+ * Resolves in a task of its own once `ready` has settled, behind every continuation that its
+ * settling let run up to their next wait (microtasks), or after `limitMs` when it has not settled.
+ * The application draws its first screen then: the start's requests leave first, and the drawing,
+ * the longest task of the start, runs while the backend answers the slowest of them.
+ */
+export function firstDrawingAfter(ready: Promise<unknown>, limitMs: number): Promise<void> {
+  const timers = new TimerOwner();
+  return new Promise<void>((resolve) => {
+    const limit = timers.once(limitMs, resolve);
+    const settled = () => {
+      if (!limit.active) return;
+      limit.cancel();
+      timers.once(0, resolve);
+    };
+    ready.then(settled, settled);
+  }).finally(() => timers.dispose());
+}

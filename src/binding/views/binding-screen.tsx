@@ -31,21 +31,27 @@ function createController({ registry, ui, identity }: BindingScreenProps): Bindi
   });
 }
 
+/** The home screen's props with its binding flow started, and how far that flow has got. */
+export interface StartedBindingScreen {
+  readonly props: BindingScreenProps;
+  /** Settles once the flow has sent its first requests up to the QR code's (see the controller). */
+  readonly firstRequestsSent: Promise<void>;
+}
+
 /**
  * Starts the binding flow now, ahead of the screen's first drawing, so that its first requests do
  * not wait for the drawing: the props given back hand that controller to the screen's first mount
  * (which disposes it as always when it unmounts); a later mount starts a controller of its own.
  */
-export function startBindingScreen(props: BindingScreenProps): BindingScreenProps {
+export function startBindingScreen(props: BindingScreenProps): StartedBindingScreen {
   let started: BindingController | null = createController(props);
-  return {
-    ...props,
-    takeStarted: () => {
-      const controller = started;
-      started = null;
-      return controller;
-    },
+  const { firstRequestsSent } = started;
+  const takeStarted = () => {
+    const controller = started;
+    started = null;
+    return controller;
   };
+  return { props: { ...props, takeStarted }, firstRequestsSent };
 }
 
 function QrArea({ controller }: { controller: BindingController }) {

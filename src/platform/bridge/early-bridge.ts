@@ -1,6 +1,5 @@
 import type { BatchReadCall } from '../../../protocol/batch.ts';
 import { BRIDGE_PATH, type LaunchConfig } from '../../../protocol/bridge.ts';
-import { TimerOwner } from '../../base/timers.ts';
 import { BridgeClient, type BridgeSocket } from './bridge-client.ts';
 import { BridgeCredentials, tabSessionStore, takeLaunchToken } from './bridge-credentials.ts';
 import { readLaunchConfig } from './launch-config.ts';
@@ -16,8 +15,6 @@ export interface EarlyBridge {
   readonly bridge: BridgeClient | null;
   /** The bridge's calls with the start-up reads answered from one batch; null without a bridge. */
   readonly caller: BridgeCaller | null;
-  /** Settles once the start-up reads have been answered (or have failed); at once without a bridge. */
-  readonly startupReads: Promise<void>;
 }
 
 function bridgeAddress(): string {
@@ -43,13 +40,7 @@ export function openEarlyBridge(startupReads: readonly BatchReadCall[]): EarlyBr
   );
   // Served by the host but not the page it launched: nothing here may reach the bridge.
   if (!config || !credentials.present) {
-    opened = {
-      config,
-      hasCredentials: credentials.present,
-      bridge: null,
-      caller: null,
-      startupReads: Promise.resolve(),
-    };
+    opened = { config, hasCredentials: credentials.present, bridge: null, caller: null };
     return opened;
   }
   const bridge = new BridgeClient(
@@ -62,36 +53,7 @@ export function openEarlyBridge(startupReads: readonly BatchReadCall[]): EarlyBr
     (secret) => credentials.acceptSession(secret),
   );
   bridge.connect();
-  const reads = new StartupReads(bridge, startupReads);
-  opened = {
-    config,
-    hasCredentials: true,
-    bridge,
-    caller: reads.caller(bridge),
-    startupReads: reads.settled,
-  };
+  const caller = new StartupReads(bridge, startupReads).caller(bridge);
+  opened = { config, hasCredentials: true, bridge, caller };
   return opened;
-}
-
-/**
- * Resolves once the start-up reads have been answered and the work their answers let run (up to
- * its next wait) is done, or after `limitMs` when they have not been answered (a host that is slow
- * to answer, or a bridge that does not open). The application draws its first screen then: the
- * binding flow's first request leaves as soon as the reads are answered, and the drawing, the
- * longest task of the start-up, runs while the backend answers instead of before the request.
- */
-export function startupReadsOrLater(
-  early: Pick<EarlyBridge, 'startupReads'>,
-  limitMs: number,
-): Promise<void> {
-  const timers = new TimerOwner();
-  return new Promise<void>((resolve) => {
-    const limit = timers.once(limitMs, resolve);
-    void early.startupReads.then(() => {
-      if (!limit.active) return;
-      limit.cancel();
-      // A task after the answers' own continuations, which are microtasks.
-      timers.once(0, resolve);
-    });
-  }).finally(() => timers.dispose());
 }

@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BatchReadCall } from '../../../protocol/batch.ts';
 import { BRIDGE_FAILURE, type BridgeFailure } from '../../../protocol/bridge.ts';
 import { BridgePreferences, BridgeProtectedStorage } from '../storage/preferences-bridge.ts';
 import { BridgeCallError } from './bridge-client.ts';
-import { startupReadsOrLater } from './early-bridge.ts';
 import { type BridgeCaller, StartupReads } from './startup-reads.ts';
 
 const STORAGE_FAILED: BridgeFailure = { kind: 'storage_failed', message: 'disk gone' };
@@ -130,53 +129,5 @@ describe('StartupReads', () => {
     await caller.call('log.write', { lines: ['x'] });
     expect(host.singles().map((c) => c.method)).toEqual(['prefs.get', 'log.write']);
     release(ANSWERS);
-  });
-});
-
-describe('startupReadsOrLater', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('resolves in a task after the reads are answered, behind every continuation of their answers', async () => {
-    vi.useFakeTimers();
-    let release: (answers: unknown) => void = () => {};
-    const host = fakeHost({ batch: () => new Promise((resolve) => (release = resolve)) });
-    const reads = new StartupReads(host.bridge, READS);
-    const caller = reads.caller(host.bridge);
-    const order: string[] = [];
-    // A start-up that reads twice in a row and then sends its first request, as the binding flow does.
-    void (async () => {
-      await new BridgeProtectedStorage(caller).read('device_token');
-      await new BridgePreferences(caller).get('device_id');
-      order.push('request sent');
-    })();
-    void startupReadsOrLater({ startupReads: reads.settled }, 100).then(() => order.push('drawn'));
-    await vi.advanceTimersByTimeAsync(30);
-    expect(order).toEqual([]);
-    release(ANSWERS);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['request sent', 'drawn']);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('resolves after the limit when the reads get no answer, leaving no timer behind', async () => {
-    vi.useFakeTimers();
-    let done = false;
-    void startupReadsOrLater({ startupReads: new Promise<void>(() => {}) }, 100).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(99);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('counts a failed batch as answered: each read then goes on its own', async () => {
-    vi.useFakeTimers();
-    const host = fakeHost({ batch: async () => Promise.reject(new Error('bridge dropped')) });
-    let done = false;
-    void startupReadsOrLater({ startupReads: new StartupReads(host.bridge, READS).settled }, 100).then(
-      () => (done = true),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
   });
 });

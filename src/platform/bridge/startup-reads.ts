@@ -34,8 +34,6 @@ export class StartupReads {
   /** The batched reads not taken yet, with their places in the answer (a read may be batched twice). */
   private readonly untaken = new Map<string, number[]>();
   private readonly answers: Promise<BatchReadAnswer[] | null>;
-  /** Settles once the batch has been answered or has failed, never with an error. */
-  readonly settled: Promise<void>;
 
   constructor(bridge: BridgeCaller, calls: readonly BatchReadCall[]) {
     calls.forEach((call, index) => {
@@ -49,7 +47,6 @@ export class StartupReads {
             (value) => parseBatchReadResult(value, calls.length),
             () => null,
           );
-    this.settled = this.answers.then(() => {});
   }
 
   /** `bridge`'s calls, with the batched reads answered from the batch. */
