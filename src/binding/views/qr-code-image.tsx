@@ -4,7 +4,7 @@ import { log } from '../../base/log.ts';
 import { markFirstScreenShown } from '../../ui/first-screen.ts';
 import { useAfterPaint } from '../../ui/use-after-paint.ts';
 import { imageDataSource } from '../data-address.ts';
-import { encodeQrSymbol, type QrSymbol } from '../qr-matrix.ts';
+import type { QrSymbol } from '../qr-matrix.ts';
 import './qr-code-image.css';
 
 /** Quiet zone around the QR symbol, inside the side. */
@@ -85,19 +85,46 @@ function DataImage({ data, side }: Props) {
   );
 }
 
+type QrEncoder = typeof import('../qr-matrix.ts').encodeQrSymbol;
+
+/** The QR encoder once loaded; only a backend that sends no image needs it, so it loads on demand. */
+let loadedEncoder: QrEncoder | null = null;
+
+function useQrEncoder(): QrEncoder | Error | null {
+  const [encoder, setEncoder] = useState<QrEncoder | Error | null>(loadedEncoder);
+  useEffect(() => {
+    if (encoder) return;
+    let current = true;
+    import('../qr-matrix.ts').then(
+      (module) => {
+        loadedEncoder = module.encodeQrSymbol;
+        if (current) setEncoder(() => module.encodeQrSymbol);
+      },
+      (error: unknown) => current && setEncoder(error instanceof Error ? error : new Error(errorText(error))),
+    );
+    return () => {
+      current = false;
+    };
+  }, [encoder]);
+  return encoder;
+}
+
 function EncodedText({ data, side }: Props) {
-  const symbol = useMemo((): QrSymbol | Error => {
+  const encoder = useQrEncoder();
+  const symbol = useMemo((): QrSymbol | Error | null => {
+    if (encoder === null || encoder instanceof Error) return encoder;
     try {
-      return encodeQrSymbol(data);
+      return encoder(data);
     } catch (error) {
       return error instanceof Error ? error : new Error(errorText(error));
     }
-  }, [data]);
+  }, [data, encoder]);
   const failed = symbol instanceof Error;
-  useAfterPaint(true, markFirstScreenShown);
+  useAfterPaint(symbol !== null, markFirstScreenShown);
   useEffect(() => {
     if (failed) log(`显示二维码错误: ${errorText(symbol)}`);
   }, [symbol, failed]);
+  if (symbol === null) return <Box side={side}>{null}</Box>;
   if (failed) return <ErrorBox side={side} error={errorText(symbol)} />;
   const inner = side - 2 * QUIET_ZONE;
   return (
