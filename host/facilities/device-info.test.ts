@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,5 +35,20 @@ describe('DeviceInfoSource', () => {
         'ro.product.model',
       ),
     ).toBeNull();
+  });
+
+  it('reads a read-only property once; any other on every call', async () => {
+    const getprop = join(dir, 'getprop');
+    const count = join(dir, 'count');
+    writeFileSync(getprop, `#!/bin/sh\necho x >> '${count}'\necho "value of $1"\n`);
+    chmodSync(getprop, 0o755);
+    const source = new DeviceInfoSource({ getprop, dmiDir: join(dir, 'none') });
+    const runs = () => readFileSync(count, 'utf8').split('\n').filter(Boolean).length;
+    expect(await source.getAndroidProperty('ro.product.model')).toBe('value of ro.product.model');
+    expect(await source.getAndroidProperty('ro.product.model')).toBe('value of ro.product.model');
+    expect(runs()).toBe(1);
+    expect(await source.getAndroidProperty('sys.boot_completed')).toBe('value of sys.boot_completed');
+    expect(await source.getAndroidProperty('sys.boot_completed')).toBe('value of sys.boot_completed');
+    expect(runs()).toBe(3);
   });
 });

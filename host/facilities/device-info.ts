@@ -66,13 +66,29 @@ async function readDmi(dir: string, names: readonly string[]): Promise<string | 
 export class DeviceInfoSource {
   private readonly getprop: Promise<string | null>;
   private readonly dmiDir: string;
+  /**
+   * The answers of read-only ("ro.") properties, which keep their value until the device restarts:
+   * the page reads them at every start, before its first backend request, and a run of getprop or
+   * a look at the DMI files each time would sit in that request's way.
+   */
+  private readonly readOnly = new Map<string, Promise<string | null>>();
 
   constructor(options: DeviceInfoOptions = {}) {
     this.getprop = options.getprop === undefined ? findGetprop() : Promise.resolve(options.getprop);
     this.dmiDir = options.dmiDir ?? '/sys/class/dmi/id';
   }
 
-  async getAndroidProperty(property: string): Promise<string | null> {
+  getAndroidProperty(property: string): Promise<string | null> {
+    if (!property.startsWith('ro.')) return this.read(property);
+    let answer = this.readOnly.get(property);
+    if (!answer) {
+      answer = this.read(property);
+      this.readOnly.set(property, answer);
+    }
+    return answer;
+  }
+
+  private async read(property: string): Promise<string | null> {
     const getprop = await this.getprop;
     if (getprop) return runGetprop(getprop, property);
     const files = DMI_FILES[property];
