@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, link, lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, type FileHandle, link, lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 /**
@@ -12,11 +12,21 @@ function tempPath(dir: string): string {
   return join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** Creates the temporary file; the directory is made only when it is missing, not checked each time. */
+async function openTemp(temp: string, mode: number): Promise<FileHandle> {
+  try {
+    return await open(temp, 'wx', mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(dirname(temp), { recursive: true, mode: 0o700 });
+  return open(temp, 'wx', mode);
+}
+
 async function writeTemp(dir: string, content: string | Buffer, mode: number): Promise<string> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = tempPath(dir);
   try {
-    const handle = await open(temp, 'wx', mode);
+    const handle = await openTemp(temp, mode);
     try {
       await handle.writeFile(content);
       await handle.sync();
@@ -166,16 +176,23 @@ export class GenerationalJsonFile {
   /** Replaces the content atomically, keeping the replaced file as the previous generation. */
   async write(content: string | Buffer): Promise<void> {
     const dir = dirname(this.path);
-    const temp = await writeTemp(dir, content, this.mode);
+    // The new content is written and flushed while the file it replaces is set aside: the two
+    // touch different files, and each is a run of steps that wait on the disk.
+    const [written, kept] = await Promise.allSettled([
+      writeTemp(dir, content, this.mode),
+      this.keepPrevious(dir),
+    ]);
+    if (written.status === 'rejected') throw written.reason;
+    const temp = written.value;
     try {
-      await this.keepPrevious(dir);
+      if (kept.status === 'rejected') throw kept.reason;
       await rename(temp, this.path);
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
     }
-    await syncDirectory(dir);
-    this.known = await identityOf(this.path);
+    const [identity] = await Promise.all([identityOf(this.path), syncDirectory(dir)]);
+    this.known = identity;
   }
 
   private async keepPrevious(dir: string): Promise<void> {
