@@ -73,7 +73,7 @@ export async function measureMemory(
   try {
     for (let change = 1; change <= last; change++) {
       const before = await page.evaluate(() => window.__bench.frames.length);
-      if (!(await callState(page, 'playNextEpisode')))
+      if ((await callState(page, 'playNextEpisode')) === null)
         throw new Error('no player screen to change episodes on');
       await page.waitForFunction((n) => window.__bench.frames.length > n, before, {
         timeout: 20_000,

@@ -21,24 +21,26 @@ export interface ReceiverSession {
 type StateCall = 'playNextEpisode' | 'overlay.restartHideTimer' | 'updateClock';
 
 /**
- * Calls an operation of the open player screen's state object (a dotted name reaches a part of it);
- * false when no screen is open. An operation the state does not have throws: skipping it would let
- * a renamed method turn a measurement into one of something else.
+ * Calls an operation of the open player screen's state object (a dotted name reaches a part of it)
+ * and answers the page's clock (epoch milliseconds) just before the call, once the state has been
+ * found; null when no screen is open. An operation the state does not have throws: skipping it
+ * would let a renamed method turn a measurement into one of something else.
  */
-export function callState(page: Page, operation: StateCall): Promise<boolean> {
+export function callState(page: Page, operation: StateCall): Promise<number | null> {
   return page.evaluate((name) => {
     const find = (window as unknown as { __benchFindState: () => Record<string, unknown> | null })
       .__benchFindState;
     const state = find();
-    if (!state) return false;
+    if (!state) return null;
     const path = name.split('.');
     const method = path.pop() as string;
     let owner: Record<string, unknown> | undefined = state;
     for (const part of path) owner = owner?.[part] as Record<string, unknown> | undefined;
     const operation = owner?.[method];
     if (typeof operation !== 'function') throw new Error(`the player state has no ${name}`);
+    const calledAt = performance.timeOrigin + performance.now();
     operation.call(owner);
-    return true;
+    return calledAt;
   }, operation);
 }
 
@@ -253,8 +255,10 @@ export async function nextEpisode(session: ReceiverSession, trigger: NextTrigger
   await page.waitForTimeout(WATCH_MS);
   let startedAt: number;
   if (trigger === 'state') {
-    startedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
-    if (!(await callState(page, 'playNextEpisode'))) return null;
+    // From the call itself: finding the screen's state is the harness's work, not the receiver's.
+    const calledAt = await callState(page, 'playNextEpisode');
+    if (calledAt === null) return null;
+    startedAt = calledAt;
   } else {
     const keysBefore = await page.evaluate(() => window.__bench.keys.length);
     await page.keyboard.press('MediaTrackNext');

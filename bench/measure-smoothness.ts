@@ -26,7 +26,7 @@ export async function receiverDroppedFrames(session: ReceiverSession, seconds: n
   await page.waitForTimeout(500);
   const start = await quality(page);
   for (let tick = 0; tick < seconds * 4; tick++) {
-    if (!(await callState(page, tick % 8 === 0 ? 'overlay.restartHideTimer' : 'updateClock')))
+    if ((await callState(page, tick % 8 === 0 ? 'overlay.restartHideTimer' : 'updateClock')) === null)
       throw new Error('the player screen was not open');
     await page.waitForTimeout(250);
   }
