@@ -36,7 +36,14 @@ export function setHomeRoute(
   navigator: Pick<AppNavigator, 'setHome'>,
   props: BindingScreenProps,
 ): Promise<void> {
-  const started = startBindingScreen(props);
+  let started: ReturnType<typeof startBindingScreen>;
+  try {
+    started = startBindingScreen(props);
+  } catch {
+    // Started by the screen as it is drawn instead, whose error boundary then shows the failure.
+    navigator.setHome(() => h(BindingScreen, props));
+    return Promise.resolve();
+  }
   navigator.setHome(() => h(BindingScreen, started.props));
   return started.firstRequestsSent;
 }
