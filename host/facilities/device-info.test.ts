@@ -50,5 +50,11 @@ describe('DeviceInfoSource', () => {
     expect(await source.getAndroidProperty('sys.boot_completed')).toBe('value of sys.boot_completed');
     expect(await source.getAndroidProperty('sys.boot_completed')).toBe('value of sys.boot_completed');
     expect(runs()).toBe(3);
+    // Past the ones kept, a read-only name is read every time: any number of names stays bounded.
+    for (let i = 0; i < 40; i++) await source.getAndroidProperty(`ro.extra.${i}`);
+    await source.getAndroidProperty('ro.extra.39');
+    expect(runs()).toBe(3 + 40 + 1);
+    await source.getAndroidProperty('ro.product.model');
+    expect(runs()).toBe(3 + 40 + 1);
   });
 });

@@ -63,6 +63,9 @@ async function readDmi(dir: string, names: readonly string[]): Promise<string | 
  * Answers system properties: from Android's getprop where it exists, else from the Linux DMI files
  * for the manufacturer and the model, else null.
  */
+/** How many read-only properties are kept: the page asks for a handful; any name is allowed. */
+const READ_ONLY_KEPT = 32;
+
 export class DeviceInfoSource {
   private readonly getprop: Promise<string | null>;
   private readonly dmiDir: string;
@@ -83,7 +86,7 @@ export class DeviceInfoSource {
     let answer = this.readOnly.get(property);
     if (!answer) {
       answer = this.read(property);
-      this.readOnly.set(property, answer);
+      if (this.readOnly.size < READ_ONLY_KEPT) this.readOnly.set(property, answer);
     }
     return answer;
   }
