@@ -3,6 +3,7 @@ import type Hls from 'hls.js';
 export type HlsConstructor = typeof Hls;
 
 let loading: Promise<HlsConstructor> | null = null;
+let loaded: HlsConstructor | null = null;
 
 /**
  * hls.js is most of the page's code and only the player needs it, so it is not part of the start-up
@@ -11,13 +12,21 @@ let loading: Promise<HlsConstructor> | null = null;
  */
 export function loadHls(): Promise<HlsConstructor> {
   loading ??= import('hls.js').then(
-    (module) => module.default,
+    (module) => {
+      loaded = module.default;
+      return loaded;
+    },
     (error: unknown) => {
       loading = null;
       throw error;
     },
   );
   return loading;
+}
+
+/** hls.js once it has loaded, so that a player can attach it in the same task; null before. */
+export function loadedHls(): HlsConstructor | null {
+  return loaded;
 }
 
 let preloadAllowed: Promise<void> = Promise.resolve();

@@ -3,7 +3,7 @@ import type { ErrorData, HlsConfig } from 'hls.js';
 import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { errorText } from '../../base/errors.ts';
 import { errorFromHls, errorFromMediaElement } from './hls-errors.ts';
-import { type HlsConstructor, loadHls, preloadHlsWhenIdle } from './hls-loader.ts';
+import { type HlsConstructor, loadedHls, loadHls, preloadHlsWhenIdle } from './hls-loader.ts';
 import type { MediaSourceOpener, OpenedMedia } from './media-source-opener.ts';
 import {
   browserDecodeQuery,
@@ -178,14 +178,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (this.prepared) return;
     const opening = this.opener.open(this.address.href, this.source.headers);
     // Loaded while the host probes, so that an HLS source waits for neither after the other.
-    const engine = PROGRESSIVE_FILE.test(this.address.pathname) ? null : loadHls();
+    const likelyHls = !PROGRESSIVE_FILE.test(this.address.pathname);
+    const engine = likelyHls ? loadHls() : null;
     engine?.catch(() => {});
     // The media source of a likely HLS source opens while the host probes it (both take a good part
-    // of a frame); a probe that finds another path gives it up.
-    const early = engine?.then(
-      (Engine) => (this.destroyed || !Engine.isSupported() ? null : this.attachEngine(Engine)),
-      () => null,
-    );
+    // of a frame); a probe that finds another path gives it up. With hls.js loaded already it is
+    // attached at once, ahead of the screen's redraw that mounts the element: the browser sets up
+    // the media source while the page draws.
+    const Loaded = likelyHls ? loadedHls() : null;
+    const early = Loaded
+      ? Promise.resolve(this.destroyed || !Loaded.isSupported() ? null : this.attachEngine(Loaded))
+      : engine?.then(
+          (Engine) => (this.destroyed || !Engine.isSupported() ? null : this.attachEngine(Engine)),
+          () => null,
+        );
     let media: OpenedMedia;
     this.opening = true;
     try {
