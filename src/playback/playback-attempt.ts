@@ -27,6 +27,11 @@ export interface AttemptScreen {
   /** The current player's listener, which advances at the end of an episode. */
   readonly onPlayerUpdate: VideoPlayerListener;
   setState(change: () => void): void;
+  /**
+   * Holds the screen's redraws back until the returned function is called (once is enough): the
+   * changes still apply at once, and one redraw follows the release if any was asked for.
+   */
+  holdRedraws(): () => void;
   offerSoundRestore(): void;
 }
 
@@ -122,6 +127,17 @@ function createPlayer(state: AttemptScreen, address: string): VideoPlayer {
  * a failure during playback left it; any other attempt starts it from the beginning.
  */
 export async function runPlaybackAttempt(state: AttemptScreen, resume = false): Promise<void> {
+  // The screen draws once the stream is asked for and the new player is attached, not between the
+  // steps before: each redraw of the whole screen would run ahead of them in the same task.
+  const releaseRedraws = state.holdRedraws();
+  try {
+    await attempt(state, resume, releaseRedraws);
+  } finally {
+    releaseRedraws();
+  }
+}
+
+async function attempt(state: AttemptScreen, resume: boolean, releaseRedraws: () => void): Promise<void> {
   if (!resume) state.session.resumeAt = null;
   const generation = ++state._generation;
   state.session.cancelRetry();
@@ -184,7 +200,9 @@ export async function runPlaybackAttempt(state: AttemptScreen, resume = false): 
     phase = 'prepare';
     const player = state._controller;
     if (!player) throw new Error('播放器控制器未初始化');
-    await withTimeLimit(player.prepare(), PREPARE_LIMIT_MS, '视频加载超时（20秒）');
+    const preparing = player.prepare();
+    releaseRedraws();
+    await withTimeLimit(preparing, PREPARE_LIMIT_MS, '视频加载超时（20秒）');
     state.session.preparing.delete(player);
 
     if (state._generation !== generation || !state.mounted || !state._controller) {

@@ -71,6 +71,62 @@ describe('set-up', () => {
   });
 });
 
+describe('redraws around an attempt', () => {
+  /** For each redraw request, how many preparations had been asked for by then. */
+  function watchRedraws(state: PlayerScreenState, factory: FakePlayerFactory): number[] {
+    const prepared: number[] = [];
+    const count = () => factory.players.filter((player) => player.calls.includes('prepare')).length;
+    state.redraws.subscribe(() => prepared.push(count()));
+    prepared.length = 0;
+    return prepared;
+  }
+
+  function newScreen(urls: string[], currentIndex = 0) {
+    const fakes = fakeScreenDeps();
+    fakes.factory.defaultBehaviour = 'manual';
+    const state = new PlayerScreenState(
+      { urls, titles: null, currentIndex, title: '剧集', cookie: '' },
+      fakes.deps,
+    );
+    return { state, ...fakes };
+  }
+
+  it('draws the set-up once, after the first stream is asked for', async () => {
+    const { state, factory } = newScreen(URLS);
+    const prepared = watchRedraws(state, factory);
+    state.setUp();
+    await advance(0);
+    expect(prepared).toEqual([1]);
+    state.tearDown();
+  });
+
+  it.each([
+    ['next', (state: PlayerScreenState) => state.playNextEpisode(), 0],
+    ['previous', (state: PlayerScreenState) => state.playPreviousEpisode(), 1],
+  ])('draws a move to the %s episode once, after its stream is asked for', async (_name, move, from) => {
+    const { state, factory } = newScreen(URLS, from);
+    state.setUp();
+    await advance(0);
+    factory.last.finishPrepare?.();
+    await advance(0);
+    const prepared = watchRedraws(state, factory);
+    move(state);
+    await advance(0);
+    expect(prepared).toEqual([2]);
+    state.tearDown();
+  });
+
+  it('still draws an attempt that ends before it asks for a stream', async () => {
+    const { state, factory } = newScreen([]);
+    const prepared = watchRedraws(state, factory);
+    state.setUp();
+    await advance(0);
+    expect(prepared).toEqual([0]);
+    expect(state._errorMessage).toBe('没有可播放的视频');
+    state.tearDown();
+  });
+});
+
 describe('attempts and retries', () => {
   it('tries a failing episode four times, 2 seconds apart, then shows the final text', async () => {
     const { state, factory } = openScreen({}, (factory) => {

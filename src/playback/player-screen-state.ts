@@ -140,9 +140,49 @@ export class PlayerScreenState extends ScreenState {
     this.selector._scrollStep = value;
   }
 
+  /** Holds taken by `holdRedraws` and not released yet, and whether a redraw waits for them. */
+  private redrawHolds = 0;
+  private redrawHeld = false;
+
+  override setState(change: () => void): void {
+    if (this.redrawHolds === 0) {
+      super.setState(change);
+      return;
+    }
+    try {
+      change();
+    } finally {
+      if (this.mounted) this.redrawHeld = true;
+    }
+  }
+
+  holdRedraws(): () => void {
+    this.redrawHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.redrawHolds--;
+      if (this.redrawHolds > 0 || !this.redrawHeld) return;
+      this.redrawHeld = false;
+      super.setState(() => {});
+    };
+  }
+
   /** Set-up, when the screen is inserted into the view tree. */
   setUp(): void {
     this.mounted = true;
+    // The screen has just been drawn: it draws again once the first attempt has asked for its
+    // stream, not for each field set here first.
+    const releaseRedraws = this.holdRedraws();
+    try {
+      this.setUpParts();
+    } finally {
+      releaseRedraws();
+    }
+  }
+
+  private setUpParts(): void {
     this.deps.wakeLock
       .enable()
       .catch((error: unknown) => log(`启用屏幕常亮失败: ${playbackErrorText(error)}`));
@@ -211,24 +251,30 @@ export class PlayerScreenState extends ScreenState {
 
   playNextEpisode(): void {
     if (this.urls.length === 0 || this._currentIndex >= this.urls.length - 1) return;
-    this.setState(() => {
-      this._currentIndex++;
-      this._selectedIndex = this._currentIndex;
-    });
-    void this.initializePlayer();
+    this.startEpisodeAt(this._currentIndex + 1);
     const title = this.titles[this._currentIndex];
     if (title !== undefined) this.showToast(`切换到下一集: ${title}`);
   }
 
   playPreviousEpisode(): void {
     if (this.urls.length === 0 || this._currentIndex <= 0) return;
-    this.setState(() => {
-      this._currentIndex--;
-      this._selectedIndex = this._currentIndex;
-    });
-    void this.initializePlayer();
+    this.startEpisodeAt(this._currentIndex - 1);
     const title = this.titles[this._currentIndex];
     if (title !== undefined) this.showToast(`切换到上一集: ${title}`);
+  }
+
+  /** Moves to the episode at `index` and starts its attempt; the screen draws both as one. */
+  private startEpisodeAt(index: number): void {
+    const releaseRedraws = this.holdRedraws();
+    try {
+      this.setState(() => {
+        this._currentIndex = index;
+        this._selectedIndex = index;
+      });
+      void this.initializePlayer();
+    } finally {
+      releaseRedraws();
+    }
   }
 
   togglePlayPause(): void {
