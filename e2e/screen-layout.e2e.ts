@@ -296,6 +296,13 @@ describe('the player screens on the logical canvas, inside the safe area', () =>
     await page.keyboard.press('m');
     await page.locator('.episode-panel').waitFor();
     await checkScreen(page, 'panel-first-rows', { layers: ['.player-screen'], probeIn: '.episode-panel' });
+    // Opened on the first row, the grid shows it whole: no offset, no "more above" fade over it.
+    expect(
+      await page.evaluate(() => ({
+        scrollTop: document.querySelector('.episode-grid')?.scrollTop,
+        moreAbove: document.querySelectorAll('.episode-grid__more--above').length,
+      })),
+    ).toEqual({ scrollTop: 0, moreAbove: 0 });
     for (let row = 0; row < 20; row++) await page.keyboard.press('ArrowDown');
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index))

@@ -208,10 +208,12 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     return () => observer.disconnect();
   }, [measureSpan]);
 
-  // Once the grid has its height, it opens scrolled to the playing episode.
+  // Once the grid has its height, it opens scrolled to the playing episode. Its first layout can
+  // give it no height yet: centring in a view 0 high would leave it scrolled by half a cell, past
+  // the first row, and it is positioned only once.
   useLayoutEffect(() => {
     const node = scroller.current;
-    if (!node || !geometry || !size || positioned.current) return;
+    if (!node || !geometry || !size || size.height <= 0 || positioned.current) return;
     positioned.current = true;
     node.scrollTop = scrollTopFor(geometry, size.height, playing);
     measureSpan();
