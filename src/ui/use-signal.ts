@@ -7,17 +7,24 @@ export function useSignalValue<T>(source: ReadonlySignal<T>): T {
   const drawn = source.value;
   // Subscribed before the view's own layout effects run, and a change made between the draw and
   // the subscription still redraws: a screen that starts work as it enters the tree loses nothing.
-  useLayoutEffect(() => {
-    let first = true;
-    return source.subscribe((current) => {
-      if (first) {
-        first = false;
-        if (Object.is(current, drawn)) return;
-      }
-      redraw((n) => n + 1);
-    });
-  }, [source]);
+  useLayoutEffect(() => onChangeSinceDrawn(source, drawn, () => redraw((n) => n + 1)), [source]);
   return drawn;
+}
+
+/**
+ * Runs `changed` on every notification of `source` after `drawn` was read from it; the immediate
+ * notification a subscription makes counts only when the value has changed since. Returns the
+ * unsubscription.
+ */
+function onChangeSinceDrawn<T>(source: ReadonlySignal<T>, drawn: T, changed: () => void): () => void {
+  let first = true;
+  return source.subscribe((current) => {
+    if (first) {
+      first = false;
+      if (Object.is(current, drawn)) return;
+    }
+    changed();
+  });
 }
 
 /**
@@ -31,7 +38,6 @@ export function useSignalValueAfterWork<T>(source: ReadonlySignal<T>): T {
   const [, redraw] = useState(0);
   const drawn = source.value;
   useLayoutEffect(() => {
-    let first = true;
     let requested = false;
     // A message task, not setTimeout: timers may be clamped and come after the frame.
     const channel = new MessageChannel();
@@ -39,11 +45,7 @@ export function useSignalValueAfterWork<T>(source: ReadonlySignal<T>): T {
       requested = false;
       redraw((n) => n + 1);
     };
-    const unsubscribe = source.subscribe((current) => {
-      if (first) {
-        first = false;
-        if (Object.is(current, drawn)) return;
-      }
+    const unsubscribe = onChangeSinceDrawn(source, drawn, () => {
       if (requested) return;
       requested = true;
       channel.port2.postMessage(null);
