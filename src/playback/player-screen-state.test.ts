@@ -125,6 +125,22 @@ describe('redraws around an attempt', () => {
     expect(state._errorMessage).toBe('没有可播放的视频');
     state.tearDown();
   });
+
+  it('draws after 500 ms a hold that is never released', async () => {
+    const { state, factory } = newScreen(URLS);
+    state.setUp();
+    await advance(0);
+    const prepared = watchRedraws(state, factory);
+    state.holdRedraws();
+    state.setState(() => {
+      state._showControls = true;
+    });
+    await advance(499);
+    expect(prepared).toEqual([]);
+    await advance(1);
+    expect(prepared).toEqual([1]);
+    state.tearDown();
+  });
 });
 
 describe('attempts and retries', () => {

@@ -14,6 +14,9 @@ import { SelectorState } from './selector-state.ts';
 import { VideoPlayerManager } from './video-player-manager.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 
+/** Longest an attempt holds the screen's redraws back (see `holdRedraws`). */
+const REDRAW_HOLD_LIMIT_MS = 500;
+
 /**
  * The player screen's state: the playing list and what the layout draws, composed of the parts
  * that own their timers (the playback session, the overlay, the quick selector). It never touches
@@ -159,14 +162,19 @@ export class PlayerScreenState extends ScreenState {
   holdRedraws(): () => void {
     this.redrawHolds++;
     let released = false;
-    return () => {
+    const release = () => {
       if (released) return;
       released = true;
+      limit.cancel();
       this.redrawHolds--;
       if (this.redrawHolds > 0 || !this.redrawHeld) return;
       this.redrawHeld = false;
       super.setState(() => {});
     };
+    // An attempt waits on its old player's release while it holds: one that never settled must
+    // not keep the screen from drawing for good.
+    const limit = this.timers.once(REDRAW_HOLD_LIMIT_MS, release);
+    return release;
   }
 
   /** Set-up, when the screen is inserted into the view tree. */
