@@ -41,7 +41,8 @@ describe('a whole run: bind, push, play, reconnect, unbind', () => {
     prepare: () => ensureSampleSeries(),
     open: {
       beforeLoad: (page) => {
-        page.on('console', (message) => pageLines.push(message.text()));
+        // A console entry holds the lines the page logged in one task, a line each.
+        page.on('console', (message) => pageLines.push(...message.text().split('\n')));
         page.on('dialog', (dialog) => {
           dialogs.push(dialog.message());
           void dialog.dismiss();

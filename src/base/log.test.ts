@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { addLogSink, log, maskAddressSecrets, redactedJson } from './log.ts';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { addLogSink, flushLogConsole, log, maskAddressSecrets, redactedJson } from './log.ts';
 
 describe('redactedJson', () => {
   it.each([
@@ -102,11 +102,72 @@ describe('maskAddressSecrets', () => {
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
     try {
       log('- URL[0]: http://a/1.m3u8?sign=s3cr3t');
+      flushLogConsole();
       expect(lines).toEqual(['- URL[0]: http://a/1.m3u8?sign=***']);
       expect(console).toHaveBeenCalledWith('- URL[0]: http://a/1.m3u8?sign=***');
     } finally {
       remove();
       console.mockRestore();
     }
+  });
+});
+
+describe('log', () => {
+  let mirrored: string[] = [];
+  let removeSink: () => unknown = () => {};
+  let console: MockInstance<typeof globalThis.console.log>;
+  const written = () => console.mock.calls.map((call) => call[0]);
+  beforeEach(() => {
+    mirrored = [];
+    removeSink = addLogSink((line) => mirrored.push(line));
+    console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    flushLogConsole();
+    removeSink();
+    vi.unstubAllGlobals();
+  });
+
+  it('mirrors each line at once and writes the lines of a task to the console as one entry after it', async () => {
+    log('一');
+    log('二');
+    expect(mirrored).toEqual(['一', '二']);
+    expect(written()).toEqual([]);
+    await vi.waitFor(() => expect(written()).toEqual(['一\n二']));
+    log('三');
+    await vi.waitFor(() => expect(written()).toEqual(['一\n二', '三']));
+  });
+
+  it('is no timer of the code that logs', () => {
+    vi.useFakeTimers();
+    try {
+      log('计时');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes the waiting lines when the page goes away, and leaves no listener behind', () => {
+    const page = new EventTarget();
+    const added = vi.fn(page.addEventListener.bind(page));
+    const removed = vi.fn(page.removeEventListener.bind(page));
+    vi.stubGlobal('addEventListener', added);
+    vi.stubGlobal('removeEventListener', removed);
+    log('离开前');
+    log('离开时');
+    expect(written()).toEqual([]);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(written()).toEqual(['离开前\n离开时']);
+    expect(added).toHaveBeenCalledTimes(1);
+    expect(removed.mock.calls).toEqual(added.mock.calls);
+  });
+
+  it('writes a long burst without waiting for the task to end', () => {
+    for (let i = 0; i < 501; i++) log(`行 ${i}`);
+    expect(written()).toHaveLength(1);
+    expect(written()[0]?.split('\n')).toEqual(Array.from({ length: 500 }, (_, i) => `行 ${i}`));
+    flushLogConsole();
+    expect(written()[1]).toBe('行 500');
   });
 });

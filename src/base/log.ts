@@ -6,9 +6,59 @@ export type LogSink = (line: string) => void;
 
 const sinks = new Set<LogSink>();
 
+/**
+ * Lines waiting for the console. A console call costs the page far more than building its text
+ * (with an inspector attached, or a WebView that forwards each one to the system log), and a push
+ * or an episode change logs dozens of lines while it asks for its stream and sets up the player:
+ * the lines of one task are written once it has ended, in order, as one console entry with a line
+ * for each. The host's mirror still receives them one by one (the sinks).
+ */
+const forConsole: string[] = [];
+const MAX_WAITING_LINES = 500;
+let writeQueued = false;
+const page = globalThis as Partial<{
+  addEventListener(type: 'pagehide', listener: () => void): void;
+  removeEventListener(type: 'pagehide', listener: () => void): void;
+}>;
+
+/**
+ * The end of the task: a message to the page itself, which runs before any timer and is no timer
+ * of the code that logged (tests of an owner's timers see none of it). It lives as long as the page.
+ */
+let taskEnd: MessagePort | null | undefined;
+
+function queueWrite(): void {
+  if (writeQueued) return;
+  writeQueued = true;
+  if (taskEnd === undefined) {
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = flushLogConsole;
+      // Where the page runs in Node (tests), the port must not keep the process alive.
+      (channel.port1 as Partial<{ unref(): void }>).unref?.();
+      taskEnd = channel.port2;
+    } else taskEnd = null;
+  }
+  if (taskEnd) taskEnd.postMessage(null);
+  else setTimeout(flushLogConsole, 0);
+  page.addEventListener?.('pagehide', flushLogConsole);
+}
+
+/** Writes the waiting lines to the console now; a page that goes away writes them first. */
+export function flushLogConsole(): void {
+  if (writeQueued) {
+    writeQueued = false;
+    page.removeEventListener?.('pagehide', flushLogConsole);
+  }
+  if (forConsole.length > 0) console.log(forConsole.splice(0).join('\n'));
+}
+
 export function log(text: string): void {
   const line = maskAddressSecrets(text);
-  console.log(line);
+  forConsole.push(line);
+  // A burst this long is written at once: the console should not fall that far behind.
+  if (forConsole.length >= MAX_WAITING_LINES) flushLogConsole();
+  else queueWrite();
   for (const sink of sinks) {
     try {
       sink(line);
