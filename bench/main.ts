@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { openBarePage } from './bare-page.ts';
+import { type BareOrder, openBarePage } from './bare-page.ts';
 import {
   bindReceiver,
   type MediaDelay,
@@ -32,6 +32,8 @@ import { type BenchReport, percentile, type Row, renderComparison, renderTable, 
 import { servedRows } from './served-rows.ts';
 
 const root = projectRoot();
+/** The informational bare rows that take the receiver's order of steps (see bare-page.ts). */
+const RECEIVER_ORDER: BareOrder = "receiver's order";
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
@@ -189,13 +191,16 @@ async function measurePlaying(): Promise<void> {
     const pushed: PushStages[] = [];
     const viaProxy = coldStarts[upstream];
     const direct: number[] = [];
+    const inOrder: number[] = [];
     await pushToFirstFrame(session, upstream);
     await bareColdStart(session, bareProxy, 'proxy', upstream);
     await bareColdStart(session, bareDirect, 'direct', upstream);
+    await bareColdStart(session, bareProxy, 'proxy', upstream, RECEIVER_ORDER);
     for (let i = 0; i < runs; i++) {
       pushed.push(await pushToFirstFrame(session, upstream));
       viaProxy.push(await bareColdStart(session, bareProxy, 'proxy', upstream));
       direct.push(await bareColdStart(session, bareDirect, 'direct', upstream));
+      inOrder.push(await bareColdStart(session, bareProxy, 'proxy', upstream, RECEIVER_ORDER));
     }
     rows.push(
       row(
@@ -231,6 +236,17 @@ async function measurePlaying(): Promise<void> {
         null,
       ),
     );
+    rows.push(
+      row(
+        'playback',
+        `· bare page in the receiver's order, via proxy${where}`,
+        'ms',
+        inOrder,
+        { name: 'bare page, via proxy', samples: viaProxy },
+        'order cost',
+        null,
+      ),
+    );
   }
 
   if (want('gateway')) rows.push(...(await measureGateway(session, runs, progress)));
@@ -244,9 +260,25 @@ async function measurePlaying(): Promise<void> {
 async function measureNext(session: ReceiverSession, bareProxy: Page, coldStarts: number[]): Promise<void> {
   progress(`bare warm switch, ${runs} runs`);
   const warm: number[] = [];
+  const warmInOrder: number[] = [];
   await bareWarmSwitch(session, bareProxy, 0);
-  for (let i = 0; i < runs; i++) warm.push(await bareWarmSwitch(session, bareProxy, i));
+  await bareWarmSwitch(session, bareProxy, 0, RECEIVER_ORDER);
+  for (let i = 0; i < runs; i++) {
+    warm.push(await bareWarmSwitch(session, bareProxy, i));
+    warmInOrder.push(await bareWarmSwitch(session, bareProxy, i, RECEIVER_ORDER));
+  }
   rows.push(row('playback', 'bare warm switch, via proxy', 'ms', warm, null, '', null));
+  rows.push(
+    row(
+      'playback',
+      "· bare warm switch in the receiver's order, via proxy",
+      'ms',
+      warmInOrder,
+      { name: 'bare warm switch, via proxy', samples: warm },
+      'order cost',
+      null,
+    ),
+  );
 
   const triggers: [NextTrigger, string][] = [
     ['state', 'next episode (playNextEpisode)'],

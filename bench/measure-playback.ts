@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { coldStart, startPlaying, stopPlaying, switchTo } from './bare-page.ts';
+import { type BareOrder, coldStart, startPlaying, stopPlaying, switchTo } from './bare-page.ts';
 import { SERIES } from './bench-media.ts';
 import {
   type BenchStack,
@@ -177,12 +177,13 @@ export async function bareColdStart(
   bare: Page,
   via: 'proxy' | 'direct',
   upstream: MediaDelay = 'delayed',
+  order: BareOrder = 'playing',
 ): Promise<number> {
   const address = session.stack.media('ep0', upstream);
-  if (via === 'direct') return coldStart(bare, address);
+  if (via === 'direct') return coldStart(bare, address, order);
   const opened = await openThroughReceiver(session, address);
   try {
-    return opened.openMs + (await coldStart(bare, opened.url));
+    return opened.openMs + (await coldStart(bare, opened.url, order));
   } finally {
     await closeThroughReceiver(session, opened.source);
   }
@@ -194,7 +195,12 @@ export async function bareColdStart(
  * makes for it), and after the same watching time the player is released and a new one loads the
  * next episode through the proxy. Timed: the `media.open` round trip plus release to first frame.
  */
-export async function bareWarmSwitch(session: ReceiverSession, bare: Page, index: number): Promise<number> {
+export async function bareWarmSwitch(
+  session: ReceiverSession,
+  bare: Page,
+  index: number,
+  order: BareOrder = 'playing',
+): Promise<number> {
   const { stack } = session;
   const [current, next] = [index, index + 1].map((i) => stack.media(SERIES[i % SERIES.length] as string));
   const playing = await openThroughReceiver(session, current as string);
@@ -204,7 +210,7 @@ export async function bareWarmSwitch(session: ReceiverSession, bare: Page, index
     await bare.waitForTimeout(WATCH_MS);
     const opened = await openThroughReceiver(session, next as string);
     try {
-      return opened.openMs + (await switchTo(bare, opened.url));
+      return opened.openMs + (await switchTo(bare, opened.url, order));
     } finally {
       await stopPlaying(bare);
       await closeThroughReceiver(session, opened.source);
