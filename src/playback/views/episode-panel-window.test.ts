@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FOCUS_ROW_BUFFER,
+  FOCUS_WINDOW_STEP,
   GRID_GAP,
   gridGeometry,
   neighbourCell,
@@ -68,11 +69,30 @@ describe('episode grid window', () => {
 
   it('keeps the rows next to the focused row drawn, so the focus can always move on', () => {
     const geometry = gridGeometry(WIDTH, 1_000);
-    for (const focusedRow of [0, 1, 102, 199]) {
+    for (const focusedRow of [0, 1, 2, 3, 101, 102, 103, 104, 198, 199]) {
       const rows = rowsToDraw(geometry, { first: 0, last: 3 }, focusedRow, 0);
       for (let near = focusedRow - FOCUS_ROW_BUFFER; near <= focusedRow + FOCUS_ROW_BUFFER; near++) {
         if (near >= 0 && near < 200) expect(rows).toContain(near);
       }
+    }
+  });
+
+  it.each([
+    ['down', 1],
+    ['up', -1],
+  ])('moves the rows around the focus %s adding or dropping rows, never both at once', (_, step) => {
+    // Rows dropped on one side of the view and added on the other in one frame make the compositor
+    // draw the whole grid again; one side at a time leaves the view untouched.
+    const geometry = gridGeometry(WIDTH, 1_000);
+    const far = { first: 0, last: 0 };
+    let before = rowsToDraw(geometry, far, 100, 0);
+    for (let focusedRow = 100 + step; focusedRow !== 100 + 20 * step; focusedRow += step) {
+      const after = rowsToDraw(geometry, far, focusedRow, 0);
+      const added = after.filter((row) => !before.includes(row));
+      const dropped = before.filter((row) => !after.includes(row));
+      expect(added.length === 0 || dropped.length === 0).toBe(true);
+      expect(after.length).toBeLessThanOrEqual(2 * (FOCUS_ROW_BUFFER + FOCUS_WINDOW_STEP));
+      before = after;
     }
   });
 

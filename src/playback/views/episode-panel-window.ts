@@ -2,8 +2,9 @@
  * Geometry of the episode panel's grid and the rows worth drawing. The grid draws only the rows in
  * view with one beyond each edge, the rows around the focused cell and the playing cell's row, so a
  * list of a thousand episodes costs a key press no more than a list of twenty. Every drawn cell is
- * a target the focus movement measures on each arrow key, so the window is kept as small as that
- * movement allows: the focused cell's neighbours are drawn before the next press arrives.
+ * a target the focus movement measures on each arrow key, so the window is kept small: the focused
+ * cell's neighbours are drawn before the next press arrives, and a few rows more so that the window
+ * moves one end at a time.
  */
 
 import type { FocusDirection } from '../../platform/input/focus-service.ts';
@@ -13,10 +14,20 @@ export const GRID_GAP = 12;
 /** Rows drawn beyond each edge of the view. */
 export const VIEW_ROW_BUFFER = 0;
 /**
- * Rows drawn on each side of the focused cell's row. A new row's cells become focus targets only
- * after the frame that draws them, so a held arrow key needs more than one row of lead.
+ * Rows drawn at least on each side of the focused cell's row. A new row's cells become focus
+ * targets only after the frame that draws them, so a held arrow key needs more than one row of lead.
  */
 export const FOCUS_ROW_BUFFER = 3;
+/**
+ * The rows around the focus move in steps of this many rows, the window's two ends on different
+ * presses. The grid's layer tells the compositor what a frame changed as one rectangle around every
+ * cell drawn or dropped, so a window that dropped a row above the view and added one below it in
+ * the same frame would span the view: the whole grid would be composited again over the video a
+ * frame after each press, although nothing in view changed. As the step does not divide the
+ * window's span (2 × FOCUS_ROW_BUFFER), a move of the focus only adds rows on one side or only drops
+ * rows on the other.
+ */
+export const FOCUS_WINDOW_STEP = 4;
 
 export interface GridGeometry {
   readonly cellWidth: number;
@@ -98,7 +109,10 @@ export function spanIsDrawn(span: Pick<GridSpan, 'first' | 'last'>, drawn: Reado
   return true;
 }
 
-/** Rows to draw, in order: those in view with a buffer, around the focused row, and the playing row. */
+/**
+ * Rows to draw, in order: those in view with a buffer, a window of rows around the focused row
+ * (moved in steps, see FOCUS_WINDOW_STEP), and the playing row.
+ */
 export function rowsToDraw(
   geometry: GridGeometry,
   span: Pick<GridSpan, 'first' | 'last'>,
@@ -112,7 +126,12 @@ export function rowsToDraw(
     for (let row = Math.max(from, 0); row <= Math.min(to, last); row++) rows.add(row);
   };
   addRange(span.first - VIEW_ROW_BUFFER, span.last + VIEW_ROW_BUFFER);
-  addRange(focusedRow - FOCUS_ROW_BUFFER, focusedRow + FOCUS_ROW_BUFFER);
+  addRange(
+    Math.floor((focusedRow - FOCUS_ROW_BUFFER) / FOCUS_WINDOW_STEP) * FOCUS_WINDOW_STEP,
+    Math.floor((focusedRow + FOCUS_ROW_BUFFER) / FOCUS_WINDOW_STEP) * FOCUS_WINDOW_STEP +
+      FOCUS_WINDOW_STEP -
+      1,
+  );
   addRange(playingRow, playingRow);
   return [...rows].sort((a, b) => a - b);
 }
