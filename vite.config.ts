@@ -51,7 +51,9 @@ function precompressAssets(): Plugin {
 }
 
 /** The application's start-up module, which the page's first script imports once the bridge opens. */
-const START_UP_MODULE = '/src/app/start-up.tsx';
+const START_UP_MODULE = '/src/app/start-up.ts';
+/** The views, which start-up imports once its first requests are out, before its first drawing. */
+const VIEWS_MODULE = '/src/app/app-views.tsx';
 
 /** The chunk of `moduleEnd` and every chunk it imports statically, by file name. */
 function chunkGraph(context: IndexHtmlTransformContext, moduleEnd: string): string[] {
@@ -70,7 +72,8 @@ function chunkGraph(context: IndexHtmlTransformContext, moduleEnd: string): stri
 /**
  * The first script only opens the bridge and imports the application; the application's chunks are
  * announced in the page so the browser fetches them beside that script instead of after it ran.
- * Chunks the application imports on demand (hls.js) stay out.
+ * The views are among them: start-up imports them later, but always, and only their evaluation
+ * needs to wait. Chunks the application imports on demand (the player, hls.js) stay out.
  */
 function preloadStartUp(): Plugin {
   return {
@@ -78,7 +81,8 @@ function preloadStartUp(): Plugin {
     apply: 'build',
     transformIndexHtml(_html, context) {
       const entry = context.chunk?.fileName;
-      return chunkGraph(context, START_UP_MODULE)
+      const files = new Set([...chunkGraph(context, START_UP_MODULE), ...chunkGraph(context, VIEWS_MODULE)]);
+      return [...files]
         .filter((file) => file !== entry)
         .map((file) => ({
           tag: 'link',

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { h } from 'preact';
-import type { RunningApp } from '../../src/app/start-up.tsx';
+import type { RunningApp } from '../../src/app/start-up.ts';
 import type { VideoPlayerManager } from '../../src/playback/video-player-manager.ts';
 import type { VideoPlayerScreenProps } from '../../src/playback/video-player-screen.tsx';
 

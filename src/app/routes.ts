@@ -1,12 +1,9 @@
 import { h } from 'preact';
-import {
-  BindingScreen,
-  type BindingScreenProps,
-  startBindingScreen,
-} from '../binding/views/binding-screen.tsx';
-import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
+import { type BindingScreenProps, startBindingScreen } from '../binding/binding-start.ts';
+import { PLAYER_ROUTE } from '../playback/player-route.ts';
 import type { PlayerRoute } from '../push/message-handler.ts';
 import type { AppNavigator } from '../ui/navigator.ts';
+import { appViews, HomePage, PlayerPage } from './app-pages.ts';
 
 /** The player route as the message handler opens it: a player page showing the command's playlist. */
 export function playerRoute(navigator: Pick<AppNavigator, 'currentRouteName' | 'push'>): PlayerRoute {
@@ -16,7 +13,7 @@ export function playerRoute(navigator: Pick<AppNavigator, 'currentRouteName' | '
     },
     open(command) {
       navigator.push(PLAYER_ROUTE, () =>
-        h(VideoPlayerScreen, {
+        h(PlayerPage, {
           urls: command.urls,
           titles: command.txts,
           currentIndex: command.currentIndex,
@@ -29,21 +26,24 @@ export function playerRoute(navigator: Pick<AppNavigator, 'currentRouteName' | '
 }
 
 /**
- * The home route: the binding screen, whose binding flow starts now, before it is first drawn.
- * Settles once that flow has sent its first requests up to the QR code's.
+ * The home route: the binding screen, whose binding flow starts now, before it is first drawn and
+ * before the views have loaded. Settles once that flow has sent its first requests up to the QR
+ * code's.
  */
 export function setHomeRoute(
   navigator: Pick<AppNavigator, 'setHome'>,
   props: BindingScreenProps,
 ): Promise<void> {
+  // Asked from the drawn screen only, so the views are in by then.
+  const confirmUnbind = () => appViews.load().then((views) => views.confirmUnbindWith(props.ui.dialogs)());
   let started: ReturnType<typeof startBindingScreen>;
   try {
-    started = startBindingScreen(props);
+    started = startBindingScreen(props, confirmUnbind);
   } catch {
     // Started by the screen as it is drawn instead, whose error boundary then shows the failure.
-    navigator.setHome(() => h(BindingScreen, props));
+    navigator.setHome(() => h(HomePage, props));
     return Promise.resolve();
   }
-  navigator.setHome(() => h(BindingScreen, started.props));
+  navigator.setHome(() => h(HomePage, started.props));
   return started.firstRequestsSent;
 }

@@ -10,10 +10,8 @@ import { PlayerErrorView } from './views/player-error-view.tsx';
 import { PlayerVideoArea } from './views/player-video-area.tsx';
 import './views/player-views.css';
 
+export { PLAYER_ROUTE } from './player-route.ts';
 export type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
-
-/** Route name of the player page. */
-export const PLAYER_ROUTE = '/VideoPlayerScreen';
 
 /** The full-screen player: the video, the loading indicator and the error view. */
 export function VideoPlayerScreen(props: VideoPlayerScreenProps) {

@@ -1,12 +1,11 @@
 import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { ServiceRegistry } from '../../base/service-registry.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { markFirstScreenShown } from '../../ui/first-screen.ts';
-import type { AppUi } from '../../ui/ui.ts';
 import { useAfterPaint } from '../../ui/use-after-paint.ts';
 import { useSignalValueAfterWork } from '../../ui/use-signal.ts';
-import { BindingController, type BindingIdentity } from '../binding-controller.ts';
+import type { BindingController } from '../binding-controller.ts';
+import { type BindingScreenProps, type ConfirmUnbind, createBindingController } from '../binding-start.ts';
 import { BoundDeviceCard } from './bound-device-card.tsx';
 import { NoticeBanner } from './notice-banner.tsx';
 import { QrPanel } from './qr-panel.tsx';
@@ -14,44 +13,11 @@ import { ReconnectPanel } from './reconnect-panel.tsx';
 import { UnbindDialog } from './unbind-dialog.tsx';
 import './binding-screen.css';
 
-export interface BindingScreenProps {
-  registry: ServiceRegistry;
-  ui: Pick<AppUi, 'topNotices' | 'dialogs'>;
-  identity: BindingIdentity;
-  /** Hands over a controller started before the screen was first drawn, once; null afterwards. */
-  takeStarted?: () => BindingController | null;
-}
+export type { BindingScreenProps } from '../binding-start.ts';
 
-/** The screen's controller; created, it starts the binding flow at once. */
-function createController({ registry, ui, identity }: BindingScreenProps): BindingController {
-  return BindingController.create(registry, {
-    identity,
-    topNotices: ui.topNotices,
-    confirmUnbind: () => ui.dialogs.show<boolean>((close) => h(UnbindDialog, { close })),
-  });
-}
-
-/** The home screen's props with its binding flow started, and how far that flow has got. */
-export interface StartedBindingScreen {
-  readonly props: BindingScreenProps;
-  /** Settles once the flow has sent its first requests up to the QR code's (see the controller). */
-  readonly firstRequestsSent: Promise<void>;
-}
-
-/**
- * Starts the binding flow now, ahead of the screen's first drawing, so that its first requests do
- * not wait for the drawing: the props given back hand that controller to the screen's first mount
- * (which disposes it as always when it unmounts); a later mount starts a controller of its own.
- */
-export function startBindingScreen(props: BindingScreenProps): StartedBindingScreen {
-  let started: BindingController | null = createController(props);
-  const { firstRequestsSent } = started;
-  const takeStarted = () => {
-    const controller = started;
-    started = null;
-    return controller;
-  };
-  return { props: { ...props, takeStarted }, firstRequestsSent };
+/** The unbinding confirmation as this screen asks it: its dialog over the screen. */
+export function confirmUnbindWith(dialogs: BindingScreenProps['ui']['dialogs']): ConfirmUnbind {
+  return () => dialogs.show<boolean>((close) => h(UnbindDialog, { close }));
 }
 
 function QrArea({ controller }: { controller: BindingController }) {
@@ -76,7 +42,9 @@ function QrArea({ controller }: { controller: BindingController }) {
 
 /** The home screen: binding by QR code, then the bound phone. Drawn anew on every state change. */
 export function BindingScreen(props: BindingScreenProps) {
-  const [controller] = useState(() => props.takeStarted?.() ?? createController(props));
+  const [controller] = useState(
+    () => props.takeStarted?.() ?? createBindingController(props, confirmUnbindWith(props.ui.dialogs)),
+  );
   useEffect(() => () => controller.dispose(), [controller]);
   useSignalValueAfterWork(controller.redraws);
   // Settled without a QR code (bound, or none could be had); a QR code reports its own painting.

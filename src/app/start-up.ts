@@ -24,18 +24,16 @@ import { requestLandscape } from '../platform/screen/orientation.ts';
 import { BridgePreferences, BridgeProtectedStorage } from '../platform/storage/preferences-bridge.ts';
 import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
 import { holdHlsPreloadUntil } from '../platform/video/hls-loader.ts';
-import { liveVideoPlayerCount } from '../platform/video/html-video-player.ts';
-import { createPlayerScreenDeps } from '../playback/browser-player-deps.ts';
-import { PlayerScreenDepsContext } from '../playback/player-screen-deps.ts';
+import { PLAYER_ROUTE } from '../playback/player-route.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
-import { PLAYER_ROUTE, VideoPlayerScreen } from '../playback/video-player-screen.tsx';
 import { firstDrawingAfter, firstScreenShownOrLater } from '../ui/first-screen.ts';
-import { loadIconFont } from '../ui/icon.tsx';
 import { themeCssVariables } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
 import { AlreadyRunning } from './already-running.tsx';
+import { appViews, PlayerPage } from './app-pages.ts';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
-import { RootView } from './root-view.tsx';
+import { LazyModule } from './lazy-module.ts';
+import type { PlayerCode } from './player-page.tsx';
 import { setHomeRoute } from './routes.ts';
 import { registerServices } from './services.ts';
 import { START_UP_READS } from './start-up-reads.ts';
@@ -107,6 +105,7 @@ export function startApp(root: HTMLElement): RunningApp {
   const early = openEarlyBridge(START_UP_READS);
   const { config, bridge } = early;
   let device: DeviceServices | null = null;
+  let playerCode: LazyModule<PlayerCode> | null = null;
   if (config && !early.hasCredentials) {
     // Served by the host, but not the page it launched: nothing here may reach the bridge.
     render(h(AlreadyRunning, {}), root);
@@ -118,15 +117,25 @@ export function startApp(root: HTMLElement): RunningApp {
     if (bridge) attachHostFacilities(bridge);
     else log('⚠️ 页面不是由设备主机提供的，平台功能不可用');
     imageCache.setLimits(IMAGE_CACHE_MAX_ENTRIES, IMAGE_CACHE_MAX_BYTES);
-    // The player's code and icon font cross once the first screen is up, not beside it.
+    // The player's code and icon font cross once the first screen is up, not beside it; a push
+    // that comes earlier loads the player's code at once.
     const firstScreen = firstScreenShownOrLater(FIRST_SCREEN_WAIT_MS);
     holdHlsPreloadUntil(firstScreen);
-    void firstScreen.then(loadIconFont);
-    const player = createPlayerScreenDeps({
-      services: registry,
-      toasts: ui.floatingNotices,
-      navigator: ui.navigator,
-      bridge,
+    playerCode = new LazyModule(() =>
+      import('./player-code.tsx').then((module) =>
+        module.createPlayerCode({
+          services: registry,
+          toasts: ui.floatingNotices,
+          navigator: ui.navigator,
+          bridge,
+        }),
+      ),
+    );
+    const player = playerCode;
+    void firstScreen.then(() => {
+      void appViews.load().then((views) => views.loadIconFont(), logUncaughtError);
+      // A failure here is not reported: the player page's own load tries again and shows it.
+      player.load().catch(() => {});
     });
     requestLandscape();
     device = createDeviceServices(bridge, early.caller);
@@ -143,20 +152,28 @@ export function startApp(root: HTMLElement): RunningApp {
     for (const [name, value] of Object.entries(themeCssVariables()))
       document.documentElement.style.setProperty(name, value);
     const homeRequestsSent = setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
-    void firstDrawingAfter(homeRequestsSent, FIRST_DRAWING_WAIT_MS).then(() => {
-      try {
-        render(h(PlayerScreenDepsContext.Provider, { value: player }, h(RootView, { ui })), root);
-      } catch (error) {
-        logUncaughtError(error);
-      }
-    });
+    // The views' code is evaluated once the start's requests are out, then drawn at once.
+    const leave = () => void ui.navigator.maybePop();
+    void firstDrawingAfter(homeRequestsSent, FIRST_DRAWING_WAIT_MS)
+      .then(() => appViews.load())
+      .then((views) => views.drawApp(root, ui, { code: player, leave }))
+      .catch(logUncaughtError);
   } catch (error) {
     logUncaughtError(error);
   }
   const app: RunningApp = { registry, ui, bridge, config, device };
   if (config?.debugHandle) {
-    const playback = { VideoPlayerManager, VideoPlayerScreen, PLAYER_ROUTE, liveVideoPlayerCount };
-    (window as unknown as { __brenvo: unknown }).__brenvo = { ...app, h, playback };
+    const handle: Record<string, unknown> = { ...app, h };
+    (window as unknown as { __brenvo: unknown }).__brenvo = handle;
+    // Tests wait for this part: it is there once the player's code is.
+    void playerCode?.whenLoaded.then(({ liveVideoPlayerCount }) => {
+      handle.playback = {
+        VideoPlayerManager,
+        VideoPlayerScreen: PlayerPage,
+        PLAYER_ROUTE,
+        liveVideoPlayerCount,
+      };
+    });
   }
   return app;
 }

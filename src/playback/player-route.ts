@@ -1,0 +1,2 @@
+/** Route name of the player page. */
+export const PLAYER_ROUTE = '/VideoPlayerScreen';
