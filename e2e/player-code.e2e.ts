@@ -6,6 +6,8 @@ import { useStack } from './support/stack.ts';
 
 /** The player's chunk, which the page loads once its first screen is up or at the first push. */
 const PLAYER_CODE = /\/assets\/player-code-[\w-]+\.js$/;
+/** The views' chunk, which the page loads beside its start and evaluates before its first drawing. */
+const VIEWS_CODE = /\/assets\/app-views-[\w-]+\.js$/;
 const PLAYER_PAGE = '.route[data-route="/VideoPlayerScreen"]';
 
 describe("a push that comes before the player's code", () => {
@@ -63,5 +65,25 @@ describe("a push that comes before the player's code", () => {
     refuse = false;
     await page.keyboard.press('Enter');
     await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
+  });
+});
+
+describe("views' code that does not arrive", () => {
+  const stack = useStack();
+
+  it('leaves the empty page surface and logs the failure, then draws the QR code once the code comes', async () => {
+    let refuse = true;
+    const page = await stack.openPage({
+      beforeLoad: (opened) =>
+        void opened.route(
+          VIEWS_CODE,
+          (route) => void (refuse ? route.abort('connectionrefused') : route.continue()),
+        ),
+    });
+    await stack.receiver.waitForLine(/捕获到未处理的错误: .*app-views/);
+    await page.locator('#app > .build-error').waitFor();
+    refuse = false;
+    await page.locator('.qr-image__picture').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.build-error').count()).toBe(0);
   });
 });

@@ -9,6 +9,8 @@ import { LazyModule } from './lazy-module.ts';
  */
 export const appViews = new LazyModule(() => import('./app-views.tsx'));
 
+export type AppViews = typeof import('./app-views.tsx');
+
 function views() {
   const loaded = appViews.loaded;
   // Pages are built only by the root view, which is part of the views.

@@ -2,6 +2,7 @@ import { h, render } from 'preact';
 import type { LaunchConfig } from '../../protocol/bridge.ts';
 import { addLogSink, log } from '../base/log.ts';
 import { ServiceRegistry } from '../base/service-registry.ts';
+import { TimerOwner } from '../base/timers.ts';
 import { DeviceIdentity } from '../device/device-identity.ts';
 import { DeviceStore } from '../device/device-store.ts';
 import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
@@ -30,7 +31,7 @@ import { firstDrawingAfter, firstScreenShownOrLater } from '../ui/first-screen.t
 import { themeCssVariables } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
 import { AlreadyRunning } from './already-running.tsx';
-import { appViews, PlayerPage } from './app-pages.ts';
+import { type AppViews, appViews, PlayerPage } from './app-pages.ts';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
 import { LazyModule } from './lazy-module.ts';
 import type { PlayerCode } from './player-page.tsx';
@@ -59,6 +60,35 @@ const FIRST_SCREEN_WAIT_MS = 10_000;
  * is slow to answer still gets its "connecting" text on screen at once after it.
  */
 const FIRST_DRAWING_WAIT_MS = 500;
+
+/** Pause before the views' code is asked for again after its load failed. */
+const VIEWS_RETRY_MS = 3_000;
+
+/**
+ * Draws the application once the views' code is in. A load that fails is logged and leaves the
+ * surface a page shows when it cannot be built, and the code is asked for again a little later:
+ * the host that serves it may be restarting.
+ */
+function drawWhenViewsLoad(root: HTMLElement, draw: (views: AppViews) => void): void {
+  const timers = new TimerOwner();
+  const attempt = () =>
+    void appViews.load().then(
+      (views) => {
+        timers.dispose();
+        try {
+          draw(views);
+        } catch (error) {
+          logUncaughtError(error);
+        }
+      },
+      (error: unknown) => {
+        logUncaughtError(error);
+        render(h('div', { class: 'build-error' }), root);
+        timers.once(VIEWS_RETRY_MS, attempt);
+      },
+    );
+  attempt();
+}
 
 /** The local store, the device identity and HTTP, over the device host when there is one. */
 export interface DeviceServices {
@@ -154,10 +184,9 @@ export function startApp(root: HTMLElement): RunningApp {
     const homeRequestsSent = setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
     // The views' code is evaluated once the start's requests are out, then drawn at once.
     const leave = () => void ui.navigator.maybePop();
-    void firstDrawingAfter(homeRequestsSent, FIRST_DRAWING_WAIT_MS)
-      .then(() => appViews.load())
-      .then((views) => views.drawApp(root, ui, { code: player, leave }))
-      .catch(logUncaughtError);
+    void firstDrawingAfter(homeRequestsSent, FIRST_DRAWING_WAIT_MS).then(() =>
+      drawWhenViewsLoad(root, (views) => views.drawApp(root, ui, { code: player, leave })),
+    );
   } catch (error) {
     logUncaughtError(error);
   }
