@@ -19,7 +19,7 @@ import { BridgeAccess, LAUNCH_TOKEN_LIFETIME_MS } from './bridge-access.ts';
 import { BridgeRouter, BridgeSession, defineBatchRead } from './bridge-session.ts';
 import { ConnectionGuard, connectionLimits } from './connection-guard.ts';
 import { type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
-import { serveAsset } from './static-files.ts';
+import { AssetAnswers, serveAsset } from './static-files.ts';
 
 export interface RunningHost {
   /** The receiver's address, e.g. http://127.0.0.1:41234/ */
@@ -41,6 +41,12 @@ export interface RunningHost {
   renewLaunchAddress(): void;
   close(): Promise<void>;
 }
+
+/**
+ * Memory for built assets' answers: the page's scripts, styles and font as one browser asks for
+ * them take well under 1 MiB; this leaves room for the other codings and the source maps.
+ */
+const ASSET_MEMORY_BYTES = 8 * 1024 * 1024;
 
 const REFUSAL_STATUS: Record<Refusal, number> = { peer: 403, host: 421, origin: 403, credential: 401 };
 
@@ -88,6 +94,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const facilities = defineFacilities(router, config, () => port);
   defineBatchRead(router);
   const indexTemplate = await readFile(join(config.pageDir, 'index.html'), 'utf8');
+  const assetAnswers = new AssetAnswers(ASSET_MEMORY_BYTES);
   let port = config.port;
   let session: BridgeSession | null = null;
 
@@ -132,7 +139,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    await serveAsset(config.pageDir, path, request, response);
+    await serveAsset(config.pageDir, path, request, response, assetAnswers);
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, serveAsset } from './static-files.ts';
+import { AssetAnswers, acceptedEncodings, serveAsset } from './static-files.ts';
 
 const SCRIPT = Buffer.from(`export const text = "${'television '.repeat(200)}";\n`);
 
@@ -43,8 +43,10 @@ describe('serveAsset', () => {
     writeFileSync(join(root, 'assets/only-gzip.css'), SCRIPT);
     writeFileSync(join(root, 'assets/only-gzip.css.gz'), gzipSync(SCRIPT));
     writeFileSync(join(root, 'assets/icons.woff2'), Buffer.from([1, 2, 3, 4]));
+    // Every answer below is asked for more than once, so each is checked from disk and from memory.
+    const kept = new AssetAnswers(1 << 20);
     server = createServer((req, res) => {
-      void serveAsset(root, new URL(req.url ?? '/', 'http://x').pathname, req, res);
+      void serveAsset(root, new URL(req.url ?? '/', 'http://x').pathname, req, res, kept);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
@@ -140,6 +142,65 @@ describe('serveAsset', () => {
       expect((await get(path, { 'Accept-Encoding': 'br' })).status).toBe(404);
     },
   );
+});
+
+describe('serveAsset with answers kept in memory', () => {
+  const answerOf = async (server: Server, path: string, headers: Record<string, string> = {}) => {
+    const { port } = server.address() as AddressInfo;
+    return new Promise<Answer>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  };
+
+  it('reads an asset once per coding, keeps names outside the assets and what is over the limit on disk', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'brenvo-kept-'));
+    mkdirSync(join(root, 'assets'));
+    const big = Buffer.alloc(2048, 7);
+    writeFileSync(join(root, 'assets/app.js'), SCRIPT);
+    writeFileSync(join(root, 'assets/app.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(root, 'assets/big.bin'), big);
+    writeFileSync(join(root, 'favicon.ico'), SCRIPT);
+    const kept = new AssetAnswers(1024);
+    const server = createServer((req, res) => {
+      void serveAsset(root, new URL(req.url ?? '/', 'http://x').pathname, req, res, kept);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const first = await answerOf(server, '/assets/app.js', { 'Accept-Encoding': 'br' });
+      expect((await answerOf(server, '/assets/big.bin')).body.equals(big)).toBe(true);
+      expect(kept.keptBytes).toBe(first.body.length);
+      for (const name of ['assets/app.js', 'assets/app.js.br', 'assets/big.bin', 'favicon.ico'])
+        writeFileSync(join(root, name), 'changed on disk');
+
+      const again = await answerOf(server, '/assets/app.js', { 'Accept-Encoding': 'br' });
+      expect(again.status).toBe(200);
+      expect(again.body.equals(first.body)).toBe(true);
+      expect(again.headers.etag).toBe(first.headers.etag);
+      expect(again.headers['content-encoding']).toBe('br');
+      expect(again.headers.vary).toBe('Accept-Encoding');
+      const revalidated = await answerOf(server, '/assets/app.js', {
+        'Accept-Encoding': 'br',
+        'If-None-Match': first.headers.etag as string,
+      });
+      expect(revalidated.status).toBe(304);
+
+      // Another coding is another answer, read when first asked for.
+      expect((await answerOf(server, '/assets/app.js')).body.toString()).toBe('changed on disk');
+      expect((await answerOf(server, '/favicon.ico')).body.toString()).toBe('changed on disk');
+      expect((await answerOf(server, '/assets/big.bin')).body.toString()).toBe('changed on disk');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('acceptedEncodings', () => {

@@ -85,23 +85,75 @@ function matchesTag(header: string | undefined, tag: string): boolean {
   });
 }
 
+/** One asset's answer in one coding, as it is sent. */
+interface Answer {
+  readonly headers: Readonly<Record<string, string | number>>;
+  readonly tag: string;
+  readonly body: Buffer;
+}
+
+/**
+ * The answers of built assets kept in memory, up to `maxBytes` of bodies. Only names under
+ * /assets/ are kept: the build gives them content hashes, so a name never stands for other bytes.
+ * A launch asks for its scripts at once, and reading each from disk again (three look-ups and a
+ * read per file, on the file system's few worker threads) queued them, and the bridge's storage
+ * reads behind them.
+ */
+export class AssetAnswers {
+  private readonly answers = new Map<string, Answer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): Answer | undefined {
+    return this.answers.get(key);
+  }
+
+  keep(key: string, answer: Answer): void {
+    if (this.answers.has(key) || this.bytes + answer.body.length > this.maxBytes) return;
+    this.answers.set(key, answer);
+    this.bytes += answer.body.length;
+  }
+
+  get keptBytes(): number {
+    return this.bytes;
+  }
+}
+
+function send(answer: Answer, request: Pick<IncomingMessage, 'headers'>, response: ServerResponse): void {
+  if (matchesTag(request.headers['if-none-match'], answer.tag)) {
+    response.writeHead(304, answer.headers).end();
+    return;
+  }
+  response.writeHead(200, { ...answer.headers, 'Content-Length': answer.body.length });
+  response.end(answer.body);
+}
+
 /**
  * Serves one built asset; answers 404 for anything missing or outside the page directory. A client
  * that accepts brotli or gzip gets the variant the build wrote beside the file, when there is one.
+ * With `kept`, an asset's answer is read from disk once and then served from memory.
  */
 export async function serveAsset(
   root: string,
   urlPath: string,
   request: Pick<IncomingMessage, 'headers'>,
   response: ServerResponse,
+  kept?: AssetAnswers,
 ): Promise<void> {
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  const key = kept && urlPath.startsWith('/assets/') ? `${urlPath}|${[...accepted].join(',')}` : null;
+  const known = key ? kept?.get(key) : undefined;
+  if (known) {
+    send(known, request, response);
+    return;
+  }
   const file = resolveInside(root, urlPath);
   const original = file ? await fileStats(file) : null;
   if (!file || !original) {
     response.writeHead(404).end();
     return;
   }
-  const accepted = acceptedEncodings(request.headers['accept-encoding']);
   let chosen: { path: string; info: Stats; encoding: ContentEncoding | null } = {
     path: file,
     info: original,
@@ -136,6 +188,7 @@ export async function serveAsset(
     response.writeHead(404).end();
     return;
   }
-  response.writeHead(200, { ...headers, 'Content-Length': body.length });
-  response.end(body);
+  const answer = { headers, tag, body };
+  if (key) kept?.keep(key, answer);
+  send(answer, request, response);
 }
