@@ -128,7 +128,8 @@ function createPlayer(state: AttemptScreen, address: string): VideoPlayer {
  */
 export async function runPlaybackAttempt(state: AttemptScreen, resume = false): Promise<void> {
   // The screen draws once the stream is asked for and the new player is attached, not between the
-  // steps before: each redraw of the whole screen would run ahead of them in the same task.
+  // steps before: each redraw of the whole screen would run ahead of them in the same task. A
+  // failure, a stale attempt and the hold's own limit release it as well.
   const releaseRedraws = state.holdRedraws();
   try {
     await attempt(state, resume, releaseRedraws);
@@ -184,8 +185,8 @@ async function attempt(state: AttemptScreen, resume: boolean, releaseRedraws: ()
 
     phase = 'create';
     created = createPlayer(state, address);
-    // Mounts the surface now: a browser starts a video element's media pipeline only once the element
-    // is in the document, and the first picture shows the moment it is decoded (black until then).
+    // The surface is mounted by the held redraw, once the stream is asked for and well before its
+    // first picture, which shows the moment it is decoded (black until then).
     state.setState(() => {
       state._controller = created;
     });
@@ -200,8 +201,9 @@ async function attempt(state: AttemptScreen, resume: boolean, releaseRedraws: ()
     phase = 'prepare';
     const player = state._controller;
     if (!player) throw new Error('播放器控制器未初始化');
-    const preparing = player.prepare();
-    releaseRedraws();
+    // The screen draws once the stream's address is with the loader: the answer to the host's probe
+    // is handled as soon as it arrives, and the redraw then runs while the first bytes travel.
+    const preparing = player.prepare(releaseRedraws);
     await withTimeLimit(preparing, PREPARE_LIMIT_MS, '视频加载超时（20秒）');
     state.session.preparing.delete(player);
 

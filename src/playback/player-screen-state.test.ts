@@ -126,6 +126,53 @@ describe('redraws around an attempt', () => {
     state.tearDown();
   });
 
+  it('draws an attempt once its stream is handed to the loader, not before', async () => {
+    const { state, factory } = newScreen(URLS);
+    factory.defaultBehaviour = 'unanswered';
+    const prepared = watchRedraws(state, factory);
+    state.setUp();
+    await advance(100);
+    expect(prepared).toEqual([]);
+    expect(state._isLoading).toBe(true);
+    factory.last.answerOpen();
+    expect(prepared).toEqual([1]);
+    await advance(500);
+    expect(prepared).toEqual([1]);
+    state.tearDown();
+  });
+
+  it.each([
+    ['a probe that never answers', 500, () => {}],
+    ['a probe that fails', 30, (player: FakePlayer) => player.failPrepare(new VideoNetworkError(0, 'down'))],
+  ])('still draws an attempt whose stream is never asked for: %s', async (_name, after, end) => {
+    const { state, factory } = newScreen(URLS);
+    factory.defaultBehaviour = 'unanswered';
+    const prepared = watchRedraws(state, factory);
+    state.setUp();
+    await advance(after - 1);
+    expect(prepared).toEqual([]);
+    if (after < 500) end(factory.last);
+    await advance(1);
+    expect(prepared).toEqual([1]);
+    expect(state._isLoading).toBe(after === 500);
+    state.tearDown();
+  });
+
+  it('releases the hold of an attempt whose screen goes away before its stream is asked for', async () => {
+    const { state, factory } = newScreen(URLS);
+    factory.defaultBehaviour = 'unanswered';
+    state.setUp();
+    await advance(0);
+    const player = factory.last;
+    state.tearDown();
+    const prepared = watchRedraws(state, factory);
+    // The attempt's own time limit ends the preparation it no longer needs.
+    await advance(20_000);
+    expect(player.isDestroyed).toBe(true);
+    expect(prepared).toEqual([]);
+    expectReleased(state);
+  });
+
   it('draws after 500 ms a hold that is never released', async () => {
     const { state, factory } = newScreen(URLS);
     state.setUp();

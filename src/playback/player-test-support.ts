@@ -9,8 +9,12 @@ import type {
 import type { PlayerScreenDeps } from './player-screen-deps.ts';
 import { VideoPlayerManager } from './video-player-manager.ts';
 
-/** How a fake player's preparation ends: at once, never, with an error, or when the test says. */
-export type PrepareBehaviour = 'ok' | 'hang' | 'manual' | Error;
+/**
+ * How a fake player's preparation ends: at once, never, with an error (before its stream was asked
+ * for), or when the test says. 'unanswered' is 'manual' with the stream not asked for yet either,
+ * as while the host's probe has not answered: `answerOpen` asks for it.
+ */
+export type PrepareBehaviour = 'ok' | 'hang' | 'manual' | 'unanswered' | Error;
 
 /** A player that records what was asked of it; tests decide how preparation ends. */
 export class FakePlayer implements VideoPlayer {
@@ -32,6 +36,7 @@ export class FakePlayer implements VideoPlayer {
   /** Ends a 'manual' preparation. */
   finishPrepare: (() => void) | null = null;
   private rejectPrepare: ((error: Error) => void) | null = null;
+  private requested: (() => void) | null = null;
 
   constructor(
     readonly source: VideoSource,
@@ -44,14 +49,28 @@ export class FakePlayer implements VideoPlayer {
     return this.calls.filter((call) => call === 'destroy').length;
   }
 
-  prepare(): Promise<void> {
+  prepare(requested?: () => void): Promise<void> {
     this.calls.push('prepare');
-    if (this.behaviour === 'ok') return Promise.resolve();
     if (this.behaviour instanceof Error) return Promise.reject(this.behaviour);
+    if (this.behaviour === 'unanswered') this.requested = requested ?? null;
+    else requested?.();
+    if (this.behaviour === 'ok') return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       this.rejectPrepare = reject;
-      if (this.behaviour === 'manual') this.finishPrepare = resolve;
+      if (this.behaviour !== 'hang') this.finishPrepare = resolve;
     });
+  }
+
+  /** Hands an 'unanswered' preparation's stream to its loader, as the probe's answer does. */
+  answerOpen(): void {
+    const requested = this.requested;
+    this.requested = null;
+    requested?.();
+  }
+
+  /** Fails a pending preparation, as a probe that fails does. */
+  failPrepare(error: Error): void {
+    this.rejectPrepare?.(error);
   }
 
   async play(): Promise<void> {

@@ -173,9 +173,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
     };
   }
 
-  async prepare(): Promise<void> {
+  async prepare(requested?: () => void): Promise<void> {
     if (this.destroyed) throw disposed();
-    if (this.prepared) return;
+    if (this.prepared) {
+      requested?.();
+      return;
+    }
     const opening = this.opener.open(this.address.href, this.source.headers);
     // Loaded while the host probes, so that an HLS source waits for neither after the other.
     const likelyHls = !PROGRESSIVE_FILE.test(this.address.pathname);
@@ -184,7 +187,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     // The media source of a likely HLS source opens while the host probes it (both take a good part
     // of a frame); a probe that finds another path gives it up. With hls.js loaded already it is
     // attached at once, ahead of the screen's redraw that mounts the element: the browser sets up
-    // the media source while the page draws.
+    // the media source while the host probes, and the element need not be in the document for it.
     const Loaded = likelyHls ? loadedHls() : null;
     const early = Loaded
       ? Promise.resolve(this.destroyed || !Loaded.isSupported() ? null : this.attachEngine(Loaded))
@@ -192,6 +195,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
           (Engine) => (this.destroyed || !Engine.isSupported() ? null : this.attachEngine(Engine)),
           () => null,
         );
+    let pending = requested;
+    const handOver = () => {
+      const run = pending;
+      pending = undefined;
+      run?.();
+    };
     let media: OpenedMedia;
     this.opening = true;
     try {
@@ -205,12 +214,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
     let url: string;
     let path: PlaybackPath;
     let Engine: HlsConstructor | null = null;
-    let attached: ((url: string) => void) | null = null;
+    let attached: ((url: string, requested: () => void) => void) | null = null;
     try {
       if (this.destroyed) throw disposed();
       // Held from here, so that a destroy while the gateway starts ends its process at once.
       this.media = media;
       path = choosePlaybackPath(media.media, this.decodes);
+      // The gateway's start and the loader's code can take longer than the caller should wait.
+      if (path.kind === 'gateway' || !Loaded) handOver();
       attached = (await early) ?? null;
       if (path.kind !== 'hls') {
         attached = null;
@@ -240,9 +251,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // instead of starting over with every picture it manages to show.
       if (this.source.startPosition <= 0) this.onFirstPicture(ready);
       // A failure of the early media source, before there was a preparation to reject.
-      if (this.earlyFailure) this.rejectPrepare(this.earlyFailure);
-      else if (attached) attached(url);
-      else this.load(url, Engine);
+      if (this.earlyFailure) {
+        this.rejectPrepare(this.earlyFailure);
+        return;
+      }
+      if (attached) attached(url, handOver);
+      else this.load(url, Engine, handOver);
     });
   }
 
@@ -418,9 +432,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /**
    * Attaches a new hls.js to the element now; the returned function hands it the playlist's
    * address, which it asks for once the media source is open (a playlist that answers first, from
-   * the host's warm cache, would otherwise wait for the loader's next tick).
+   * the host's warm cache, would otherwise wait for the loader's next tick), and then runs
+   * `requested`.
    */
-  private attachEngine(Engine: HlsConstructor): (url: string) => void {
+  private attachEngine(Engine: HlsConstructor): (url: string, requested: () => void) => void {
     // hls.js loads from the start position itself, so no segment before it is fetched.
     const startPosition = this.startPositionFor();
     const hls = new Engine(startPosition >= 0 ? { ...TV_HLS_CONFIG, startPosition } : TV_HLS_CONFIG);
@@ -428,15 +443,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
     hls.on(Engine.Events.ERROR, (_event, data) => this.onHlsError(hls, Engine, data));
     if (this.timeline) hls.on(Engine.Events.LEVEL_UPDATED, () => this.applyPendingSeek());
     let address: string | null = null;
+    let requestedNow: (() => void) | null = null;
     let open = false;
     hls.once(Engine.Events.MEDIA_ATTACHED, () => {
       open = true;
-      if (address !== null) hls.loadSource(address);
+      if (address === null) return;
+      hls.loadSource(address);
+      requestedNow?.();
     });
     hls.attachMedia(this.element);
-    return (url) => {
+    return (url, requested) => {
       address = url;
-      if (open) hls.loadSource(url);
+      if (!open) {
+        requestedNow = requested;
+        return;
+      }
+      hls.loadSource(url);
+      requested();
     };
   }
 
@@ -447,9 +470,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.earlyFailure = null;
   }
 
-  private load(url: string, Engine: HlsConstructor | null): void {
+  private load(url: string, Engine: HlsConstructor | null, requested: () => void): void {
     if (Engine?.isSupported()) {
-      this.attachEngine(Engine)(url);
+      this.attachEngine(Engine)(url, requested);
       return;
     }
     const start = this.timeline ? 0 : this.source.startPosition;
@@ -462,6 +485,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       });
     }
     this.element.src = url;
+    requested();
   }
 
   private onHlsError(hls: Hls, Engine: HlsConstructor, data: ErrorData): void {

@@ -60,8 +60,13 @@ export type VideoPlayerErrorListener = (error: Error) => void;
 export interface VideoPlayer {
   readonly value: VideoPlayerValue;
   readonly isDestroyed: boolean;
-  /** Loads the stream until its first picture can be shown; rejects with an error naming the cause. */
-  prepare(): Promise<void>;
+  /**
+   * Loads the stream until its first picture can be shown; rejects with an error naming the cause.
+   * `requested` runs once, when the stream's address has been handed to the loader (its first
+   * request is out, or goes out as soon as the media source opens), or earlier when a longer wait
+   * lies before that (the gateway's start, the loader's code); not on a failure before then.
+   */
+  prepare(requested?: () => void): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   seekTo(seconds: number): Promise<void>;
