@@ -61,4 +61,33 @@ describe('start-up of a television that is not bound', () => {
     // The drawing waits for the requests up to the QR code's, which it then crosses.
     expect(at(QR_REQUEST)).toBeLessThan(at('binding screen drawn'));
   });
+
+  it('asks for the player code and the icon font only once the QR code is on screen', async () => {
+    const page = await stack.openPage();
+    await page.locator('.qr-image__picture').waitFor({ timeout: 15_000 });
+    // The paint entries reach observers only; the two later files are awaited for up to 5 s.
+    const { painted, asked } = await page.evaluate(
+      () =>
+        new Promise<{ painted: number; asked: number[] }>((resolve, reject) => {
+          type Paint = PerformanceEntry & { element: Element | null; renderTime: number };
+          let painted: number | null = null;
+          new PerformanceObserver((list) => {
+            const qr = (list.getEntries() as Paint[]).find((p) => p.element?.matches('.qr-image__picture'));
+            if (qr) painted = qr.renderTime || qr.startTime;
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          const deadline = performance.now() + 5_000;
+          const look = () => {
+            const asked = performance
+              .getEntriesByType('resource')
+              .filter((entry) => /\/assets\/(player-code|material-icons)-/.test(entry.name))
+              .map((entry) => entry.startTime);
+            if (painted !== null && asked.length === 2) resolve({ painted, asked });
+            else if (performance.now() > deadline) reject(new Error(`painted ${painted}, asked ${asked}`));
+            else setTimeout(look, 50);
+          };
+          look();
+        }),
+    );
+    for (const at of asked) expect(at).toBeGreaterThan(painted);
+  });
 });

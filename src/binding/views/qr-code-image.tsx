@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../base/errors.ts';
 import { log } from '../../base/log.ts';
 import { markFirstScreenShown } from '../../ui/first-screen.ts';
-import { useAfterPaint } from '../../ui/use-after-paint.ts';
+import { useAfterElementPaint, useAfterPaint } from '../../ui/use-after-paint.ts';
 import { imageDataSource } from '../data-address.ts';
 import type { QrSymbol } from '../qr-matrix.ts';
 import './qr-code-image.css';
@@ -61,7 +61,9 @@ function DataImage({ data, side }: Props) {
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const [failure, setFailure] = useState<{ url: string; error: string } | null>(null);
   const error = 'error' in source ? source.error : failure?.url === url ? failure.error : null;
-  useAfterPaint((url !== null && loadedUrl === url) || error !== null, markFirstScreenShown);
+  const picture = useRef<HTMLImageElement>(null);
+  // The first screen counts as shown once the code is on screen, not once the image has loaded.
+  useAfterElementPaint(picture, (url !== null && loadedUrl === url) || error !== null, markFirstScreenShown);
   useEffect(() => {
     if (error !== null) log(`显示二维码错误: ${error}`);
   }, [error]);
@@ -73,6 +75,8 @@ function DataImage({ data, side }: Props) {
   return (
     <Box side={side}>
       <img
+        ref={picture}
+        elementtiming="qr-code"
         class="qr-image__picture"
         src={url}
         width={side}
