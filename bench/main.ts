@@ -78,7 +78,7 @@ if (want('size'))
   rows.push(
     row('size', 'initial JS, gzipped', 'KB', kb(size.initialJs), null, '< 200 KB', (v) => v < 200),
     row('size', 'initial CSS, gzipped', 'KB', kb(size.initialCss), null, '', null),
-    row('size', 'loaded later (hls.js chunk), gzipped', 'KB', kb(size.lazyJs), null, '', null),
+    row('size', 'loaded later (dynamic imports), gzipped', 'KB', kb(size.lazyJs), null, '', null),
   );
 for (const [origin, bytes] of want('size')
   ? Object.entries(size.byOrigin).sort(([, a], [, b]) => b.initial + b.lazy - a.initial - a.lazy)
