@@ -15,23 +15,27 @@ interface Answer {
   body: Buffer;
 }
 
+function answerFrom(port: number, path: string, headers: Record<string, string>, method = 'GET') {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('serveAsset', () => {
   let root: string;
   let server: Server;
   let port: number;
 
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
-    new Promise<Answer>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers, method }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    answerFrom(port, path, headers, method);
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'brenvo-static-'));
@@ -145,20 +149,8 @@ describe('serveAsset', () => {
 });
 
 describe('serveAsset with answers kept in memory', () => {
-  const answerOf = async (server: Server, path: string, headers: Record<string, string> = {}) => {
-    const { port } = server.address() as AddressInfo;
-    return new Promise<Answer>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  };
+  const answerOf = (server: Server, path: string, headers: Record<string, string> = {}) =>
+    answerFrom((server.address() as AddressInfo).port, path, headers);
 
   it('reads an asset once per coding, keeps names outside the assets and what is over the limit on disk', async () => {
     const root = mkdtempSync(join(tmpdir(), 'brenvo-kept-'));
