@@ -50,7 +50,7 @@ function precompressAssets(): Plugin {
   };
 }
 
-/** The application's start-up module, which the page's first script imports once the bridge opens. */
+/** The application's start-up module, which the page's first script imports as it runs. */
 const START_UP_MODULE = '/src/app/start-up.ts';
 /** The views, which start-up imports once its first requests are out, before its first drawing. */
 const VIEWS_MODULE = '/src/app/app-views.tsx';
