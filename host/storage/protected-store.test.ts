@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,5 +85,26 @@ describe('SecureStore', () => {
     expect(readFileSync(join(dir, SECURE_KEY_FILE))).toHaveLength(32);
     await secure.write('device_token', 'again');
     expect(await open().secure.read('device_token')).toBe('again');
+  });
+  it('warmed, answers from memory; a warm-up that failed is not kept and the next read loads', async () => {
+    const { secure } = open();
+    await secure.write('device_token', 'device-secret-value');
+    const { secure: warmed } = open();
+    await warmed.warm();
+    rmSync(join(dir, SECURE_STORE_FILE));
+    rmSync(join(dir, SECURE_KEY_FILE));
+    expect(await warmed.read('device_token')).toBe('device-secret-value');
+
+    // A data directory that is a plain file cannot be loaded; once it is a directory, it can.
+    const blocked = join(dir, 'later');
+    writeFileSync(blocked, '');
+    const plain = new PreferencesFile(join(blocked, 'preferences.json'), (line) => reports.push(line));
+    const late = new SecureStore(blocked, plain, (line) => reports.push(line));
+    await late.warm();
+    expect(await late.read('device_token').catch((error: Error) => error.message)).toMatch(/ENOTDIR/);
+    rmSync(blocked);
+    mkdirSync(blocked);
+    await late.write('device_token', 'after');
+    expect(await late.read('device_token')).toBe('after');
   });
 });

@@ -110,6 +110,18 @@ export class SecureStore {
     return this.writes.idle();
   }
 
+  /**
+   * Loads the key and the values now, so that the first read is answered from memory instead of
+   * waiting on the disk (and on a new key's flushes) in the page's start. Settles once loaded or
+   * failed; a failure is not kept: the next call loads again and reports it.
+   */
+  warm(): Promise<void> {
+    return this.load().then(
+      () => {},
+      () => {},
+    );
+  }
+
   private load(): Promise<{ key: Buffer; entries: Map<string, SealedValue> }> {
     this.state ??= (async () => {
       const { key, fresh } = await this.loadKey();
@@ -167,7 +179,9 @@ function parseWrite(raw: unknown): { key: string; value: string } | null {
   return { key: name.key, value: raw.value };
 }
 
+/** Defines the protected storage's methods and loads it, ahead of the first page's reads. */
 export function defineSecureFacility(router: BridgeRouter, store: SecureStore): void {
+  void store.warm();
   router.define('secure.read', parseName, (params) =>
     store.read(params.key).catch((error: unknown) => {
       throw storageFailure(error);
