@@ -57,4 +57,19 @@ describe('DeviceInfoSource', () => {
     await source.getAndroidProperty('ro.product.model');
     expect(runs()).toBe(3 + 40 + 1);
   });
+
+  it('warmed, answers the manufacturer and the model it read at the start', async () => {
+    const getprop = join(dir, 'getprop');
+    writeFileSync(getprop, '#!/bin/sh\necho "value of $1"\n');
+    chmodSync(getprop, 0o755);
+    const source = new DeviceInfoSource({ getprop, dmiDir: join(dir, 'none') });
+    await source.warm();
+    // From here getprop knows nothing: only what was read at the start can answer.
+    writeFileSync(getprop, '#!/bin/sh\necho ""\n');
+    expect(await source.getAndroidProperty('ro.product.manufacturer')).toBe(
+      'value of ro.product.manufacturer',
+    );
+    expect(await source.getAndroidProperty('ro.product.model')).toBe('value of ro.product.model');
+    expect(await source.getAndroidProperty('ro.build.version.sdk')).toBeNull();
+  });
 });

@@ -59,13 +59,13 @@ async function readDmi(dir: string, names: readonly string[]): Promise<string | 
   return null;
 }
 
+/** How many read-only properties are kept: the page asks for a handful; any name is allowed. */
+const READ_ONLY_KEPT = 32;
+
 /**
  * Answers system properties: from Android's getprop where it exists, else from the Linux DMI files
  * for the manufacturer and the model, else null.
  */
-/** How many read-only properties are kept: the page asks for a handful; any name is allowed. */
-const READ_ONLY_KEPT = 32;
-
 export class DeviceInfoSource {
   private readonly getprop: Promise<string | null>;
   private readonly dmiDir: string;
@@ -79,6 +79,15 @@ export class DeviceInfoSource {
   constructor(options: DeviceInfoOptions = {}) {
     this.getprop = options.getprop === undefined ? findGetprop() : Promise.resolve(options.getprop);
     this.dmiDir = options.dmiDir ?? '/sys/class/dmi/id';
+  }
+
+  /**
+   * Reads the manufacturer and the model now, at the host's start: the page asks for both before
+   * its first backend request, and the first page after a boot would otherwise wait for getprop or
+   * the DMI files. A read that fails answers null, as it would when asked.
+   */
+  async warm(): Promise<void> {
+    await Promise.all(Object.keys(DMI_FILES).map((property) => this.getAndroidProperty(property)));
   }
 
   getAndroidProperty(property: string): Promise<string | null> {
@@ -105,7 +114,9 @@ function parseProperty(raw: unknown): { property: string } | null {
   return typeof property === 'string' && PROPERTY_NAME.test(property) ? { property } : null;
 }
 
+/** Defines the device properties' method and reads the ones every start asks for, ahead of it. */
 export function defineDeviceInfoFacility(router: BridgeRouter, source = new DeviceInfoSource()): void {
+  void source.warm();
   router.define('device.getAndroidProperty', parseProperty, ({ property }) =>
     source.getAndroidProperty(property),
   );
