@@ -159,17 +159,21 @@ describe('MediaPrefetch', () => {
     expect(upstream.count(`${base}ep2.m3u8`)).toBe(2);
   });
 
-  it('lets a request for an answer still being warmed wait for it instead of asking twice', async () => {
+  it('lets a request for an answer still being warmed wait for it instead of asking twice, and answers it before warming on', async () => {
     const upstream = fakeUpstream(series(100));
     const prefetch = new MediaPrefetch(upstream.fetch, { maxBytes: 1 << 20, maxSegments: 1 });
     upstream.hold(`${base}ep2.m3u8`);
     const warming = prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
     await expect.poll(() => upstream.count(`${base}ep2.m3u8`)).toBe(1);
     const answer = asProxy(prefetch, `${base}ep2.m3u8`);
+    // The waiting request is the player's probe: its answer comes before the segments are asked for.
+    const segmentsAskedBeforeAnswer = answer.then(() => upstream.count(`${base}seg-0.ts`));
     upstream.release(`${base}ep2.m3u8`);
+    expect(await segmentsAskedBeforeAnswer).toBe(0);
     expect(await text(answer)).toBe(playlist(4));
     await warming;
     expect(upstream.count(`${base}ep2.m3u8`)).toBe(1);
+    expect(upstream.count(`${base}seg-0.ts`)).toBe(1);
   });
 
   it.each([

@@ -146,6 +146,10 @@ export class MediaPrefetch {
         if (!inner) return;
         media = inner;
       }
+      // The proxy's request for the same playlist (the probe of the episode being opened) is
+      // answered before the segments' requests are set up beside it.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (controller.signal.aborted) return;
       const segments = firstSegments(media.body.toString('utf8'), media.url, this.limits.maxSegments);
       for (const request of segments) {
         if (!(await this.fetchInto(request, headers, controller.signal))) return;
