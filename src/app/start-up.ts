@@ -135,6 +135,7 @@ export function startApp(root: HTMLElement): RunningApp {
   const early = openEarlyBridge(START_UP_READS);
   const { config, bridge } = early;
   let device: DeviceServices | null = null;
+  // The debug handle below reaches the player's code too.
   let playerCode: LazyModule<PlayerCode> | null = null;
   if (config && !early.hasCredentials) {
     // Served by the host, but not the page it launched: nothing here may reach the bridge.
@@ -151,7 +152,7 @@ export function startApp(root: HTMLElement): RunningApp {
     // that comes earlier loads the player's code at once.
     const firstScreen = firstScreenShownOrLater(FIRST_SCREEN_WAIT_MS);
     holdHlsPreloadUntil(firstScreen);
-    playerCode = new LazyModule(() =>
+    const player = new LazyModule(() =>
       import('./player-code.tsx').then((module) =>
         module.createPlayerCode({
           services: registry,
@@ -161,7 +162,7 @@ export function startApp(root: HTMLElement): RunningApp {
         }),
       ),
     );
-    const player = playerCode;
+    playerCode = player;
     void firstScreen.then(() => {
       void appViews.load().then((views) => views.loadIconFont(), logUncaughtError);
       // A failure here is not reported: the player page's own load tries again and shows it.
