@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { findProgram, tiedCommand } from './child-process.ts';
+
+const linuxWithWrappers = process.platform === 'linux' && findProgram('setpriv') && findProgram('prlimit');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(linuxWithWrappers)('a child tied to the host', () => {
+  it('is killed by the kernel when its parent is SIGKILLed, and keeps its file-size bound', async () => {
+    const [command, args] = tiedCommand('sleep', ['300'], 4096);
+    // A stand-in host: it starts the tied child, reports the pid and waits to be killed.
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const c = require('node:child_process').spawn(${JSON.stringify(command)}, ${JSON.stringify(args)}, { stdio: 'ignore' });
+         c.once('spawn', () => process.stdout.write(String(c.pid) + '\\n'));
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const [chunk] = (await once(parent.stdout, 'data')) as [Buffer];
+    const pid = Number(chunk.toString().trim());
+    // The pid is the program's own: the wrappers exec it in place.
+    await expect.poll(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]).toMatch(/sleep$/);
+    expect(readFileSync(`/proc/${pid}/limits`, 'utf8')).toMatch(/Max file size\s+4096\s+4096\s+bytes/);
+    parent.kill('SIGKILL');
+    await once(parent, 'close');
+    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+  });
+});
+
+describe('a program that is not installed', () => {
+  it('is spawned as named, so that spawn reports it missing', () => {
+    expect(tiedCommand('no-such-program-brenvo', ['-x'])).toEqual(['no-such-program-brenvo', ['-x']]);
+  });
+});
