@@ -157,10 +157,12 @@ describe('upstream fetch', () => {
     const { fetch: get, close } = createUpstreamFetch({ connectMs: 1_000, headersMs: 200, bodyMs: 200 });
     try {
       const signal = new AbortController().signal;
-      await expect(get(new URL(`${upstream.origin}/stall`), {}, signal)).rejects.toEqual(
+      await expect(get(new URL(`${upstream.origin}/stall`), {}, signal, null)).rejects.toEqual(
         expect.objectContaining({ status: 504 }),
       );
-      const refused = await get(new URL('http://127.0.0.1:9/x'), {}, signal).catch((error: unknown) => error);
+      const refused = await get(new URL('http://127.0.0.1:9/x'), {}, signal, null).catch(
+        (error: unknown) => error,
+      );
       expect(refused).toBeInstanceOf(UpstreamError);
       expect((refused as UpstreamError).status).toBe(502);
     } finally {

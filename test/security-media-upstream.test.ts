@@ -18,15 +18,20 @@ import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
 
 const COOKIE = 'sid=secret-value';
+const AUTHORIZATION = 'Bearer secret-token';
 
-/** What one local server saw: the path and the cookie of each request. */
-type Seen = { path: string; cookie: string | undefined }[];
+/** What one local server saw: the path and the credentials of each request. */
+type Seen = { path: string; cookie: string | undefined; authorization?: string | undefined }[];
 
 /** A server on `address` answering `/to?url` with a redirect there, everything else with "ok". */
 function recordingHandler(seen: Seen, more: Record<string, string> = {}): RequestListener {
   return (request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
-    seen.push({ path: url.pathname, cookie: request.headers.cookie });
+    seen.push({
+      path: url.pathname,
+      cookie: request.headers.cookie,
+      ...(request.headers.authorization ? { authorization: request.headers.authorization } : {}),
+    });
     if (url.pathname === '/to') {
       response.writeHead(302, { Location: decodeURIComponent(url.search.slice(1)) }).end();
       return;
@@ -49,7 +54,7 @@ function stop(server: Server | NetServer): Promise<void> {
 
 const redirectTo = (origin: string, target: string) => `${origin}/to?${encodeURIComponent(target)}`;
 
-describe('the cookie on redirects', () => {
+describe('the credentials on redirects', () => {
   const first: Seen = [];
   const other: Seen = [];
   const mixed: Seen = [];
@@ -97,28 +102,42 @@ describe('the cookie on redirects', () => {
     rmSync(tlsDir, { recursive: true, force: true });
   });
 
+  // The pushed address is where the chain starts unless a row names another (a playlist's entry).
   it.each([
-    ['to the same origin keeps it', () => redirectTo(aOrigin, `${aOrigin}/target`), () => first, COOKIE],
-    ['to another host drops it', () => redirectTo(aOrigin, `${bOrigin}/target`), () => other, undefined],
+    ['to the same origin keeps them', () => redirectTo(aOrigin, `${aOrigin}/target`), () => first, true],
+    ['to another host drops them', () => redirectTo(aOrigin, `${bOrigin}/target`), () => other, false],
     [
-      'to another port of the same host drops it',
+      'to another port of the same host keeps them',
       () => redirectTo(aOrigin, `http://127.0.0.1:${mixedPort}/target`),
       () => mixed,
-      undefined,
+      true,
     ],
     [
-      'to another host and back drops it for the rest of the chain',
+      'to another host and back drops them for the rest of the chain',
       () => redirectTo(aOrigin, redirectTo(bOrigin, `${aOrigin}/target`)),
       () => first,
-      undefined,
+      false,
     ],
     [
-      'from https to http on the same host and port drops it',
+      'from https to http on the same host and port drops them',
       () => redirectTo(`https://127.0.0.1:${mixedPort}`, `http://127.0.0.1:${mixedPort}/target`),
       () => mixed,
-      undefined,
+      false,
     ],
-  ])('a redirect %s', async (_, start, server, expected) => {
+    [
+      'from http to https on the same host keeps them',
+      () => redirectTo(aOrigin, `https://127.0.0.1:${mixedPort}/target`),
+      () => mixed,
+      true,
+    ],
+    [
+      'within another site, from an address the pushed one led to, never carries them',
+      () => redirectTo(bOrigin, `${bOrigin}/target`),
+      () => other,
+      false,
+      () => `${aOrigin}/list.m3u8`,
+    ],
+  ])('a redirect %s', async (_, start, server, kept, pushed = start) => {
     for (const seen of [first, other, mixed]) seen.length = 0;
     const output: string[] = [];
     const restore = redirectHostOutput((text) => output.push(text));
@@ -126,22 +145,28 @@ describe('the cookie on redirects', () => {
     try {
       const answer = await upstream.fetch(
         new URL(start()),
-        { Cookie: COOKIE, 'x-kept': '1' },
+        { Cookie: COOKIE, Authorization: AUTHORIZATION, 'x-kept': '1' },
         new AbortController().signal,
+        new URL(pushed()),
       );
       answer.body.resume();
-      expect(answer.status).toBe(200);
+      expect([answer.status, answer.onSite]).toEqual([200, kept]);
     } finally {
       restore();
       await upstream.close();
     }
     const target = server().filter((request) => request.path === '/target');
-    expect(target).toEqual([{ path: '/target', cookie: expected }]);
+    expect(target).toEqual([
+      {
+        path: '/target',
+        ...(kept ? { cookie: COOKIE, authorization: AUTHORIZATION } : { cookie: undefined }),
+      },
+    ]);
     const log = output.join('');
-    expect(log).not.toContain('secret-value');
-    if (expected === undefined) {
+    expect(log).not.toMatch(/secret-value|secret-token/);
+    if (!kept && pushed === start) {
       expect(log).toMatch(
-        /^\[host\] media: cookie dropped on redirect to another origin \(https?:\/\/[^/ ]+\)$/m,
+        /^\[host\] media: cookie dropped on redirect to another site \(https?:\/\/[^/ ]+\)$/m,
       );
       expect(log).not.toContain('/target');
     } else {
@@ -224,7 +249,7 @@ describe('the host as its own upstream', () => {
   });
 });
 
-describe('the cookie after a playlist redirected to another origin', () => {
+describe('the cookie after a playlist redirected to another site', () => {
   let harness: HostHarness;
   let home: Server;
   let away: Server;
@@ -254,12 +279,12 @@ describe('the cookie after a playlist redirected to another origin', () => {
     expect((await fetch(`${hostOrigin}${segment}`)).status).toBe(200);
   }
 
-  it('sends the cookie to the segments of a playlist that answered from its own origin', async () => {
+  it('sends the cookie to the segments of a playlist that answered from its own site', async () => {
     await segmentOf(`${homeOrigin}/list.m3u8`);
     expect(seenHome.filter((seen) => seen.path === '/seg.ts').map((seen) => seen.cookie)).toEqual([COOKIE]);
   });
 
-  it('keeps it from the segments a redirect to another origin led to', async () => {
+  it('keeps it from the segments a redirect to another site led to', async () => {
     await segmentOf(redirectTo(homeOrigin, `${awayOrigin}/list.m3u8`));
     expect(seenAway.map((seen) => [seen.path, seen.cookie])).toEqual([
       ['/list.m3u8', undefined],

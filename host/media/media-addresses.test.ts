@@ -5,8 +5,8 @@ const at = (path: string) => new URL(path, 'http://cdn.test/show/');
 const roomy: AddressLimits = { maxEntries: 1_000, maxAddressChars: 1_000_000, maxPlaylists: 16 };
 
 /** Rewrites the playlist loaded from `entry` with these addresses; returns their entries. */
-function rewrite(table: SourceAddresses, entry: number, paths: string[]): number[] {
-  const run = table.beginRewrite(entry);
+function rewrite(table: SourceAddresses, entry: number, paths: string[], onSite = true): number[] {
+  const run = table.beginRewrite(entry, onSite);
   const ids = paths.map((path) => run.entryFor(at(path)));
   run.commit();
   return ids;
@@ -33,6 +33,20 @@ describe('SourceAddresses', () => {
     expect(known(table, segments)).toEqual([false, false, true, true]);
   });
 
+  it('marks what a playlist reached through another site handed out while the entry is kept, never the opened address', () => {
+    const table = new SourceAddresses(at('master.m3u8'), roomy);
+    const [variant, shared] = rewrite(table, 0, ['v.m3u8', 'shared.ts']) as [number, number];
+    const away = rewrite(table, variant, ['away.ts', 'shared.ts', 'master.m3u8'], false);
+    const offSite = (ids: number[]) => ids.map((id) => table.offSite(id));
+    // Listed by both, an address keeps the stricter mark: the player's request does not say which led to it.
+    expect(offSite([0, variant, shared, ...away])).toEqual([false, false, true, true, true, false]);
+    rewrite(table, variant, []);
+    rewrite(table, variant, []);
+    const again = rewrite(table, variant, ['away.ts']);
+    expect(again).not.toEqual([away[0]]);
+    expect(offSite([...again, shared])).toEqual([false, true]);
+  });
+
   it.each([
     ['entries', { ...roomy, maxEntries: 5 }],
     ['address characters', { ...roomy, maxAddressChars: 150 }],
@@ -41,7 +55,7 @@ describe('SourceAddresses', () => {
     (_, limits) => {
       const table = new SourceAddresses(at('index.m3u8'), limits);
       const older = rewrite(table, 0, ['old-0.ts', 'old-1.ts']);
-      const newer = table.beginRewrite(7);
+      const newer = table.beginRewrite(7, true);
       const fits = ['new-0.ts', 'new-1.ts', 'new-2.ts'].map((path) => newer.entryFor(at(path)));
       expect(known(table, [...older, ...fits])).toEqual([false, false, true, true, true]);
       expect(() => {
@@ -54,7 +68,7 @@ describe('SourceAddresses', () => {
 
   it('forgets everything once cleared, and a rewrite under way then lets go of nothing twice', () => {
     const table = new SourceAddresses(at('index.m3u8'), roomy);
-    const run = table.beginRewrite(0);
+    const run = table.beginRewrite(0, false);
     const id = run.entryFor(at('a.ts'));
     table.clear();
     run.abandon();

@@ -4,6 +4,8 @@
  * handed it out: a playlist rewritten again (a live playlist refreshing) replaces its own entries,
  * keeping those of its previous rewrite for the requests still under way, and the table keeps the
  * playlists of the source most recently rewritten, within a bound of entries and address bytes.
+ * An entry handed out by a playlist that was reached through another site is marked as such while
+ * it is kept: that site chose it, so it never carries the source's credentials.
  */
 
 export interface AddressLimits {
@@ -33,7 +35,10 @@ export class PlaylistTooLarge extends Error {
 export interface PlaylistRewrite {
   /** The entry for an address, made if new; throws `PlaylistTooLarge` past the bounds. */
   entryFor(url: URL): number;
-  /** The rewrite is served: its entries replace those of the playlist's rewrite before last. */
+  /**
+   * The rewrite is served: its entries replace those of the playlist's rewrite before last (and
+   * are marked off the site when the playlist was).
+   */
   commit(): void;
   /** The rewrite failed: what only it held is let go. */
   abandon(): void;
@@ -53,6 +58,8 @@ export class SourceAddresses {
   private readonly holders = new Map<number, number>();
   /** By the entry they were loaded from; least recently rewritten first. */
   private readonly playlists = new Map<number, Playlist>();
+  /** Entries a playlist reached through another site handed out; never the opened one. */
+  private readonly offSiteEntries = new Set<number>();
   private nextId = OPENED + 1;
   private chars = 0;
 
@@ -72,7 +79,13 @@ export class SourceAddresses {
     return href === undefined ? undefined : new URL(href);
   }
 
-  beginRewrite(playlistEntry: number): PlaylistRewrite {
+  /** Whether the entry was handed out by a playlist reached through another site. */
+  offSite(id: number): boolean {
+    return this.offSiteEntries.has(id);
+  }
+
+  /** A rewrite of the playlist loaded from `playlistEntry`; `onSite`: it and all that led to it were. */
+  beginRewrite(playlistEntry: number, onSite: boolean): PlaylistRewrite {
     const held = new Set<number>();
     let finished = false;
     return {
@@ -83,6 +96,7 @@ export class SourceAddresses {
       commit: () => {
         if (finished) return;
         finished = true;
+        if (!onSite) for (const id of held) this.offSiteEntries.add(id);
         this.keep(playlistEntry, held);
       },
       abandon: () => {
@@ -99,6 +113,7 @@ export class SourceAddresses {
     this.ids.clear();
     this.holders.clear();
     this.playlists.clear();
+    this.offSiteEntries.clear();
     this.chars = 0;
   }
 
@@ -181,6 +196,7 @@ export class SourceAddresses {
       if (href === undefined) continue;
       this.hrefs.delete(id);
       this.ids.delete(href);
+      this.offSiteEntries.delete(id);
       this.chars -= href.length;
     }
     held.clear();

@@ -19,11 +19,11 @@ function playlist(segments: number): string {
  * next request for an address unanswered until released or aborted.
  */
 function fakeUpstream(files: Record<string, string | Buffer | PassThrough>) {
-  const calls: { url: string; headers: Record<string, string> }[] = [];
+  const calls: { url: string; headers: Record<string, string>; site: string | null }[] = [];
   const held = new Map<string, () => void>();
   const holding = new Set<string>();
-  const fetch: UpstreamFetch = async (url, headers, signal) => {
-    calls.push({ url: url.href, headers });
+  const fetch: UpstreamFetch = async (url, headers, signal, site) => {
+    calls.push({ url: url.href, headers, site: site?.href ?? null });
     if (holding.delete(url.href)) {
       await new Promise<void>((resolve, reject) => {
         held.set(url.href, resolve);
@@ -31,14 +31,16 @@ function fakeUpstream(files: Record<string, string | Buffer | PassThrough>) {
       });
     }
     const body = files[url.href];
-    if (body === undefined) return { status: 404, headers: {}, body: Readable.from([]), url };
-    if (body instanceof PassThrough) return { status: 200, headers: {}, body, url };
+    const onSite = site !== null;
+    if (body === undefined) return { status: 404, headers: {}, body: Readable.from([]), url, onSite };
+    if (body instanceof PassThrough) return { status: 200, headers: {}, body, url, onSite };
     const bytes = Buffer.from(body);
     return {
       status: 200,
       headers: { 'content-length': String(bytes.length) },
       body: Readable.from([bytes]),
       url,
+      onSite,
     };
   };
   return {
@@ -50,12 +52,18 @@ function fakeUpstream(files: Record<string, string | Buffer | PassThrough>) {
   };
 }
 
-/** A request as the proxy makes it: the source's headers plus its own. */
-const asProxy = (prefetch: MediaPrefetch, url: string, headers: Record<string, string> = COOKIE) =>
+/** A request as the proxy makes it: the source's headers plus its own, for the episode `ep2`. */
+const asProxy = (
+  prefetch: MediaPrefetch,
+  url: string,
+  headers: Record<string, string> = COOKIE,
+  site: URL | null = new URL(`${base}ep2.m3u8`),
+) =>
   prefetch.fetch(
     new URL(url),
     { ...headers, 'accept-encoding': 'identity', 'user-agent': 'tv' },
     new AbortController().signal,
+    site,
   );
 
 async function text(answer: Promise<{ body: Readable }>): Promise<string> {
@@ -81,6 +89,7 @@ describe('MediaPrefetch', () => {
       `${base}seg-1.ts`,
     ]);
     expect(upstream.calls.every((call) => call.headers.Cookie === COOKIE.Cookie)).toBe(true);
+    expect(upstream.calls.every((call) => call.site === `${base}ep2.m3u8`)).toBe(true);
     expect(await text(asProxy(prefetch, `${base}ep2.m3u8`))).toBe(playlist(4));
     expect((await text(asProxy(prefetch, `${base}seg-1.ts`))).length).toBe(1000);
     expect(upstream.calls).toHaveLength(3);
@@ -92,16 +101,22 @@ describe('MediaPrefetch', () => {
   });
 
   it.each([
-    ['another cookie', { Cookie: 'session=other' }],
-    ['no cookie', {}],
-  ])('does not answer a request with %s from what was warmed', async (_, headers) => {
+    ['another cookie', { Cookie: 'session=other' }, new URL(`${base}ep2.m3u8`)],
+    ['no cookie', {}, new URL(`${base}ep2.m3u8`)],
+    ['the cookie, reached through another site', COOKIE, null],
+    ['the cookie of another episode’s site', COOKIE, new URL('http://other.test/ep2.m3u8')],
+  ])('does not answer a request with %s from what was warmed', async (_, headers, site) => {
     const upstream = fakeUpstream(series(10));
     const prefetch = new MediaPrefetch(upstream.fetch);
     await prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
     const before = upstream.calls.length;
-    await asProxy(prefetch, `${base}ep2.m3u8`, headers);
+    await asProxy(prefetch, `${base}seg-0.ts`, headers, site);
     expect(upstream.calls).toHaveLength(before + 1);
-    expect(upstream.calls.at(-1)?.headers.Cookie).toBe((headers as { Cookie?: string }).Cookie);
+    const asked = upstream.calls.at(-1);
+    expect([asked?.headers.Cookie, asked?.site]).toEqual([
+      (headers as { Cookie?: string }).Cookie,
+      site?.href ?? null,
+    ]);
   });
 
   it.each([
@@ -190,7 +205,7 @@ describe('MediaPrefetch', () => {
             done(error ?? new Error('Request aborted'));
           },
         });
-      const upstream: UpstreamFetch = async (url) => ({ status, headers, body: cutOff(), url });
+      const upstream: UpstreamFetch = async (url) => ({ status, headers, body: cutOff(), url, onSite: true });
       const prefetch = new MediaPrefetch(upstream);
       await prefetch.warm(new URL(`${base}ep2.m3u8`), COOKIE);
       await new Promise((resolve) => setImmediate(resolve));

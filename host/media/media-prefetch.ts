@@ -3,7 +3,7 @@ import { hostLog } from '../log.ts';
 import { looksLikePlaylist } from './media-playlist.ts';
 import { DEFAULT_WARMING_PACE, PaceWatch, type WarmingPace } from './media-prefetch-pace.ts';
 import { firstSegments, firstVariant, type PlannedRequest } from './media-prefetch-plan.ts';
-import type { UpstreamFetch, UpstreamResponse } from './media-upstream.ts';
+import type { CredentialSite, UpstreamFetch, UpstreamResponse } from './media-upstream.ts';
 
 /** How much one warmed episode may hold. */
 export interface PrefetchLimits {
@@ -25,6 +25,7 @@ interface Warmed {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   url: URL;
+  onSite: boolean;
 }
 
 /** A warming request under way: its outcome, and how to give it up. */
@@ -36,13 +37,14 @@ interface Pending {
 /** Headers that differ between the player's requests and the warming ones without changing the answer. */
 const NOT_PART_OF_KEY = new Set(['range', 'user-agent', 'accept-encoding']);
 
-function keyOf(url: URL, headers: Record<string, string>): string {
+/** The site is part of the key: it decides which hops of the answer carried the credentials. */
+function keyOf(url: URL, headers: Record<string, string>, site: CredentialSite): string {
   const lower = Object.entries(headers)
     .map(([name, value]) => [name.toLowerCase(), value] as const)
     .filter(([name]) => !NOT_PART_OF_KEY.has(name))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1] ?? '';
-  return JSON.stringify([url.href, range, lower]);
+  return JSON.stringify([url.href, range, lower, site?.href ?? null]);
 }
 
 function rangeFromStart(headers: Record<string, string>): boolean {
@@ -90,7 +92,8 @@ async function readAtMost(
 
 /**
  * Warms the next episode: while one episode plays, fetches the next one's playlist and first
- * segments with the same headers (the cookie) through the same upstream fetch as the proxy, and
+ * segments with the same headers (the cookie) through the same upstream fetch as the proxy, with
+ * the credentials kept from what another site led to as the proxy keeps them, and
  * answers the proxy's requests for exactly those addresses, ranges and headers from memory, once
  * each. One episode is warm at a time: warming another, or none, drops what was warmed before and
  * stops the fetches still under way. Warming never holds the player up: a request of the player's
@@ -128,7 +131,7 @@ export class MediaPrefetch {
    * again when it starts playing it, which must not throw away what was fetched for it.
    */
   async warm(address: URL | null, headers: Record<string, string>): Promise<void> {
-    const episode = address ? keyOf(address, headers) : null;
+    const episode = address ? keyOf(address, headers, address) : null;
     if (episode !== null && episode === this.episode && (this.controller !== null || this.warmed.size > 0))
       return;
     this.drop();
@@ -137,12 +140,21 @@ export class MediaPrefetch {
     const controller = new AbortController();
     this.controller = controller;
     try {
-      const playlist = await this.fetchInto({ url: address, range: null }, headers, controller.signal, true);
+      // A playlist reached through another site lists what that site chose: no credentials.
+      const siteAfter = (answer: Warmed) => (answer.onSite ? address : null);
+      const first = { url: address, range: null };
+      const playlist = await this.fetchInto(first, headers, address, controller.signal, true);
       if (!playlist) return;
       let media = playlist;
       const variant = firstVariant(playlist.body.toString('utf8'), playlist.url);
       if (variant) {
-        const inner = await this.fetchInto({ url: variant, range: null }, headers, controller.signal, true);
+        const inner = await this.fetchInto(
+          { url: variant, range: null },
+          headers,
+          siteAfter(playlist),
+          controller.signal,
+          true,
+        );
         if (!inner) return;
         media = inner;
       }
@@ -152,7 +164,7 @@ export class MediaPrefetch {
       if (controller.signal.aborted) return;
       const segments = firstSegments(media.body.toString('utf8'), media.url, this.limits.maxSegments);
       for (const request of segments) {
-        if (!(await this.fetchInto(request, headers, controller.signal))) return;
+        if (!(await this.fetchInto(request, headers, siteAfter(media), controller.signal))) return;
       }
       hostLog(
         `media prefetch warmed ${this.warmed.size} answers, ${this.heldBytes} bytes, for ${address.host}`,
@@ -178,19 +190,19 @@ export class MediaPrefetch {
   }
 
   /** The proxy's upstream fetch: a warmed answer when there is one for this request, else upstream. */
-  readonly fetch: UpstreamFetch = async (url, headers, signal) => {
-    const key = keyOf(url, headers);
+  readonly fetch: UpstreamFetch = async (url, headers, signal, site) => {
+    const key = keyOf(url, headers, site);
     // A whole answer is a valid answer to a request for its first bytes (the probe's).
-    const whole = rangeFromStart(headers) ? keyOf(url, withoutRange(headers)) : null;
+    const whole = rangeFromStart(headers) ? keyOf(url, withoutRange(headers), site) : null;
     const hit =
       this.take(key) ??
       (whole ? this.take(whole) : null) ??
       (await this.waitFor(key, signal)) ??
       (whole ? await this.waitFor(whole, signal) : null);
     if (hit && !signal.aborted) {
-      return { status: hit.status, headers: hit.headers, body: Readable.from([hit.body]), url: hit.url };
+      return { ...hit, body: Readable.from([hit.body]) };
     }
-    return this.upstream(url, headers, signal);
+    return this.upstream(url, headers, signal, site);
   };
 
   /**
@@ -236,11 +248,12 @@ export class MediaPrefetch {
   private fetchInto(
     request: PlannedRequest,
     headers: Record<string, string>,
+    site: CredentialSite,
     episode: AbortSignal,
     playlist = false,
   ): Promise<Warmed | null> {
     const sent = requestHeaders(headers, request.range);
-    const key = keyOf(request.url, sent);
+    const key = keyOf(request.url, sent, site);
     const own = new AbortController();
     const signal = AbortSignal.any([episode, own.signal]);
     const watch = new PaceWatch(this.pace, (reason) => {
@@ -248,7 +261,7 @@ export class MediaPrefetch {
       own.abort();
     });
     const work = (async (): Promise<Warmed | null> => {
-      const answer: UpstreamResponse = await this.upstream(request.url, sent, signal);
+      const answer: UpstreamResponse = await this.upstream(request.url, sent, signal, site);
       if (answer.status < 200 || answer.status > 299) {
         discard(answer.body);
         return null;
@@ -266,7 +279,13 @@ export class MediaPrefetch {
         const body = await readAtMost(answer.body, room, (bytes) => watch.received(bytes));
         if (!body || signal.aborted) return null;
         if (playlist && !looksLikePlaylist(body)) return null;
-        const warmed: Warmed = { status: answer.status, headers: answer.headers, body, url: answer.url };
+        const warmed: Warmed = {
+          status: answer.status,
+          headers: answer.headers,
+          body,
+          url: answer.url,
+          onSite: answer.onSite,
+        };
         this.warmed.set(key, warmed);
         this.heldBytes += body.length;
         return warmed;

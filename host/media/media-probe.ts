@@ -16,6 +16,8 @@ export interface KeptAnswer {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   url: URL;
+  /** As the answer's: whether the addresses a kept playlist lists may carry the credentials. */
+  onSite: boolean;
   rest: AsyncIterator<Buffer> | null;
   /** Ends the rest of a kept stream that nobody took. */
   drop(): void;
@@ -122,6 +124,8 @@ export async function probeHttpSource(
       // From the first byte on: what the probe does not need, the gateway may read on.
       { ...headers, 'accept-encoding': 'identity', range: 'bytes=0-' },
       signal,
+      // The probed address is the pushed one: its site is the credentials' own.
+      target,
     );
   } catch (error) {
     if (signal.aborted) throw error;
@@ -163,6 +167,7 @@ export async function probeHttpSource(
             headers: { 'content-type': header(answer.headers, 'content-type') },
             body: head.bytes,
             url: answer.url,
+            onSite: answer.onSite,
             rest: null,
             drop: () => {},
           }
@@ -183,6 +188,7 @@ export async function probeHttpSource(
             headers: passed,
             body: head.bytes,
             url: answer.url,
+            onSite: answer.onSite,
             rest: chunks,
             drop: () => answer.body.destroy(),
           }
@@ -231,5 +237,11 @@ async function* keptBody(kept: KeptAnswer): AsyncGenerator<Buffer> {
 
 /** A kept answer as an upstream answer, for the proxy to send like any other. */
 export function keptAsUpstream(kept: KeptAnswer): UpstreamResponse {
-  return { status: kept.status, headers: kept.headers, body: Readable.from(keptBody(kept)), url: kept.url };
+  return {
+    status: kept.status,
+    headers: kept.headers,
+    body: Readable.from(keptBody(kept)),
+    url: kept.url,
+    onSite: kept.onSite,
+  };
 }

@@ -35,12 +35,7 @@ import {
   probeRtmpSource,
 } from './media-probe.ts';
 import { Turns } from './media-turns.ts';
-import {
-  createUpstreamFetch,
-  UpstreamError,
-  type UpstreamFetch,
-  withoutCredentials,
-} from './media-upstream.ts';
+import { createUpstreamFetch, UpstreamError, type UpstreamFetch } from './media-upstream.ts';
 
 /** Playlists are read whole to be rewritten; anything larger is not a playlist worth playing. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -73,13 +68,10 @@ interface Source {
   readonly id: string;
   readonly session: BridgeSession;
   readonly headers: Record<string, string>;
+  /** The address the page opened: its site is the one the credentials in `headers` belong to. */
+  readonly pushed: URL;
   readonly addresses: SourceAddresses;
   readonly requests: Set<AbortController>;
-  /**
-   * Entries handed out by a playlist that answered from another origin than it was asked at (a
-   * redirect away): the source's cookie never follows such a redirect, nor the addresses it led to.
-   */
-  readonly withoutCredentials: Set<number>;
   readonly playlistTurns: Turns;
   forgetOnClose: () => void;
   /** What the probe found; null until it has answered. */
@@ -277,9 +269,9 @@ export class MediaProxy {
       id,
       session,
       headers,
+      pushed: url,
       addresses: new SourceAddresses(url),
       requests: new Set(),
-      withoutCredentials: new Set(),
       playlistTurns: new Turns(PLAYLISTS_AT_ONCE),
       forgetOnClose: () => {},
       media: null,
@@ -368,7 +360,6 @@ export class MediaProxy {
     for (const controller of source.requests) controller.abort();
     source.requests.clear();
     source.addresses.clear();
-    source.withoutCredentials.clear();
     this.dropFirstAnswer(source);
     void this.gateway.stopFor(id);
     hostLog(`media source closed (${this.sources.size} open)`);
@@ -385,11 +376,9 @@ export class MediaProxy {
     source.requests.add(controller);
     const abort = () => controller.abort();
     response.on('close', abort);
-    const credentials = !source.withoutCredentials.has(entry);
-    const headers: Record<string, string> = {
-      ...(credentials ? source.headers : withoutCredentials(source.headers)),
-      'accept-encoding': 'identity',
-    };
+    // What another site's playlist listed goes without the credentials, wherever it points.
+    const site = source.addresses.offSite(entry) ? null : source.pushed;
+    const headers: Record<string, string> = { ...source.headers, 'accept-encoding': 'identity' };
     if (typeof request.headers.range === 'string') headers.range = request.headers.range;
     if (typeof request.headers['user-agent'] === 'string')
       headers['user-agent'] = request.headers['user-agent'];
@@ -399,7 +388,9 @@ export class MediaProxy {
     try {
       // A kept stream is the probe's request read on: it ends with this one.
       if (kept) controller.signal.addEventListener('abort', () => kept.drop(), { once: true });
-      const upstream = kept ? keptAsUpstream(kept) : await this.upstream(target, headers, controller.signal);
+      const upstream = kept
+        ? keptAsUpstream(kept)
+        : await this.upstream(target, headers, controller.signal, site);
       const failed = failureOfStatus(upstream.status);
       if (failed) source.lastFailure = failed;
       const chunks = upstream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
@@ -418,7 +409,7 @@ export class MediaProxy {
           await this.sendPlaylist(
             source,
             entry,
-            credentials && upstream.url.origin === target.origin,
+            upstream.onSite,
             controller.signal,
             upstream.url,
             upstream.status,
@@ -467,7 +458,7 @@ export class MediaProxy {
   private async sendPlaylist(
     source: Source,
     entry: number,
-    credentials: boolean,
+    onSite: boolean,
     signal: AbortSignal,
     base: URL,
     status: number,
@@ -488,17 +479,13 @@ export class MediaProxy {
       }
       const text = Buffer.concat(parts).toString('utf8');
       parts.length = 0;
-      const rewrite = source.addresses.beginRewrite(entry);
+      const rewrite = source.addresses.beginRewrite(entry, onSite);
       let pieces: string[];
       try {
         pieces = await rewritePlaylistInSlices(
           text,
           base,
-          (uri) => {
-            const id = rewrite.entryFor(uri);
-            if (!credentials) source.withoutCredentials.add(id);
-            return `/media/${source.id}/${id}`;
-          },
+          (uri) => `/media/${source.id}/${rewrite.entryFor(uri)}`,
           async () => {
             await nextTurn();
             signal.throwIfAborted();

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import { hostLog } from '../log.ts';
 import { type OwnPort, SELF_TARGET_CODE, selfRefusingConnector } from './media-self-target.ts';
+import { carriesCredentials } from './source-site.ts';
 
 /** An upstream answer after redirects; `url` is the address that answered. */
 export interface UpstreamResponse {
@@ -9,6 +10,11 @@ export interface UpstreamResponse {
   headers: Record<string, string | string[] | undefined>;
   body: Readable;
   url: URL;
+  /**
+   * Whether the answer and every hop that led to it were on the site of the credentials: only
+   * then may the addresses it lists (a playlist's) carry them.
+   */
+  onSite: boolean;
 }
 
 /** An upstream failure, with the status the proxy answers for it. */
@@ -22,10 +28,17 @@ export class UpstreamError extends Error {
   }
 }
 
+/**
+ * The pushed address whose site the credentials in a request's headers belong to; null when the
+ * request's address was reached through another site, so that no hop of it carries them.
+ */
+export type CredentialSite = URL | null;
+
 export type UpstreamFetch = (
   url: URL,
   headers: Record<string, string>,
   signal: AbortSignal,
+  site: CredentialSite,
 ) => Promise<UpstreamResponse>;
 
 const MAX_REDIRECTS = 5;
@@ -52,11 +65,11 @@ export interface UpstreamOptions {
   ca?: string;
 }
 
-/** Headers that carry the source's credentials: only its own origin receives them. */
+/** Headers that carry the source's credentials: only its own site receives them. */
 const CREDENTIALS = new Set(['cookie', 'authorization']);
 
 /** `headers` without the source's credentials. */
-export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
 }
 
@@ -70,11 +83,10 @@ function codeOf(error: unknown): string {
 }
 
 /**
- * GETs a stream resource with the source's headers on every request, following redirects itself
- * (only http and https targets). The headers follow a redirect within the first address's origin;
- * to another origin (another host or port, or https to http) they go without the cookie and the
- * authorization, and stay without them for the rest of the chain, since that origin chose where
- * it leads. The host's own listener is never a target.
+ * GETs a stream resource with the source's headers, following redirects itself (only http and
+ * https targets). The credentials among the headers go only to hops on their site
+ * (`carriesCredentials`); once a hop leaves it they stay off for the rest of the chain, since that
+ * site chose where it leads. The host's own listener is never a target.
  */
 export function createUpstreamFetch(
   timeouts: UpstreamTimeouts = DEFAULT_UPSTREAM_TIMEOUTS,
@@ -91,9 +103,10 @@ export function createUpstreamFetch(
     headersTimeout: timeouts.headersMs,
     bodyTimeout: timeouts.bodyMs,
   });
-  const fetch: UpstreamFetch = async (url, headers, signal) => {
+  const fetch: UpstreamFetch = async (url, headers, signal, site) => {
     let target = url;
-    let sent = headers;
+    let onSite = site !== null && carriesCredentials(site, url);
+    let sent = onSite ? headers : withoutCredentials(headers);
     for (let hop = 0; ; hop++) {
       let answer: Awaited<ReturnType<typeof request>>;
       try {
@@ -118,16 +131,17 @@ export function createUpstreamFetch(
         }
         if (next.protocol !== 'http:' && next.protocol !== 'https:')
           throw new UpstreamError(502, 'bad redirect');
-        if (sent === headers && next.origin !== url.origin) {
+        if (onSite && site && !carriesCredentials(site, next)) {
+          onSite = false;
           sent = withoutCredentials(headers);
           // The origin only: the full address may be signed.
           if (hasCookie(headers))
-            hostLog(`media: cookie dropped on redirect to another origin (${next.origin})`);
+            hostLog(`media: cookie dropped on redirect to another site (${next.origin})`);
         }
         target = next;
         continue;
       }
-      return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: target };
+      return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: target, onSite };
     }
   };
   let closing: Promise<void> | null = null;
