@@ -291,4 +291,14 @@ describe('the cookie after a playlist redirected to another site', () => {
       ['/seg.ts', undefined],
     ]);
   });
+
+  it('keeps it from what warming the episode fetches there', async () => {
+    seenAway.length = 0;
+    await harness.bridge.call('media.prefetch', {
+      url: redirectTo(homeOrigin, `${awayOrigin}/list.m3u8`),
+      headers: { Cookie: COOKIE },
+    });
+    await expect.poll(() => seenAway.map((seen) => seen.path)).toEqual(['/list.m3u8', '/seg.ts']);
+    expect(seenAway.map((seen) => seen.cookie)).toEqual([undefined, undefined]);
+  });
 });
