@@ -12,7 +12,9 @@ import {
 import type { HostConfig } from '../config.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
+import { keepBackendSocketAlive } from './backend-socket.ts';
 import { isAllowedPushDestination } from './destinations.ts';
+import { watchPeer } from './peer-watch.ts';
 
 /** Largest frame taken from the backend; a bigger one ends the connection (close code 1009). */
 export const MAX_PUSH_FRAME_BYTES = 1024 * 1024;
@@ -98,6 +100,7 @@ function open(
 
   return new Promise<null>((resolve, reject) => {
     let opened = false;
+    let stopWatch = () => {};
     const fail = (kind: string, message: string, status?: number) => {
       if (streams.get(stream) === socket) streams.delete(stream);
       reject(new FacilityError(status === undefined ? { kind, message } : { kind, message, status }));
@@ -110,9 +113,15 @@ function open(
       hostLog(`push channel ${shown(url)} refused the upgrade with HTTP ${status}`);
       fail(PUSH_FAILURE.refused, `HTTP ${status}`, status);
     });
+    socket.on('upgrade', (response: IncomingMessage) => keepBackendSocketAlive(response.socket));
     socket.on('open', () => {
       opened = true;
       hostLog(`push channel open: ${shown(url)} (${stream})`);
+      // Ended like a reset connection (done, code 1006), so the page takes it as an ordinary loss.
+      stopWatch = watchPeer(socket, () => {
+        hostLog(`push channel ${shown(url)} (${stream}) answered no ping in time; ending it`);
+        socket.terminate();
+      });
       resolve(null);
     });
     socket.on('message', (data, isBinary) => {
@@ -131,6 +140,7 @@ function open(
       session.emit(stream, PUSH_EVENT.error, { message: error.message || 'connection error' });
     });
     socket.on('close', (code: number) => {
+      stopWatch();
       if (streams.get(stream) === socket) streams.delete(stream);
       if (!opened) {
         fail(PUSH_FAILURE.aborted, 'closed before the handshake completed');
@@ -153,7 +163,8 @@ function closeStream(socket: WebSocket): Promise<null> {
 
 /**
  * The WebSocket client of the page, with handshake headers. Reaches only the configured push
- * channel; every connection belongs to the page that opened it and ends with it.
+ * channel; every connection belongs to the page that opened it and ends with it, and one whose
+ * peer stops answering pings is ended.
  */
 export function defineWsRelay(
   router: BridgeRouter,
