@@ -17,7 +17,7 @@
 export const HTTP_FAILURE = {
   /** No connection (TLS handshake included) within `connectTimeoutMs`. */
   connectionTimeout: 'connection_timeout',
-  /** No response, or a pause in its body, longer than `receiveTimeoutMs`. */
+  /** The whole response not received within `receiveTimeoutMs` of the request being sent. */
   receiveTimeout: 'receive_timeout',
   /** A status outside 200 to 299. */
   badStatus: 'bad_status',
@@ -47,7 +47,10 @@ export interface HttpRequestParams {
   json?: unknown;
   /** Time allowed to open the connection, in milliseconds. */
   connectTimeoutMs: number;
-  /** Time allowed for the response to begin and between its chunks, in milliseconds; null for none. */
+  /**
+   * Time allowed for the whole response, from the moment the request goes onto its connection, in
+   * milliseconds; null for none (the host still ends an answer after ten minutes).
+   */
   receiveTimeoutMs: number | null;
 }
 

@@ -15,13 +15,17 @@ import { isRecord } from '../../protocol/json.ts';
 import type { HostConfig } from '../config.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
+import { BACKEND_KEEPALIVE_DELAY_MS } from './backend-socket.ts';
 import { isAllowedHttpDestination } from './destinations.ts';
+import { onRequestSent } from './request-sent.ts';
 
 /** A larger response is refused rather than held in the host's memory. */
 export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 /** How much of a bad-status response's body crosses the bridge. */
 export const MAX_FAILURE_BODY_CHARS = 64 * 1024;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+/** How long an answer may take when the page asks for no receive time-out: none is endless. */
+export const UNBOUNDED_ANSWER_MS = MAX_TIMEOUT_MS;
 const MAX_AGENTS = 8;
 
 const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
@@ -121,9 +125,11 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * HTTP for the page, on undici: a connection time-out (TCP and TLS) and a receive time-out (for
- * the response to begin and between its chunks) of their own, JSON bodies, typed failures. Only
- * the backend's and the notices' origins are reached; redirects are not followed.
+ * HTTP for the page, on undici: a connection time-out (TCP and TLS) and a receive time-out of their
+ * own, JSON bodies, typed failures. The receive time-out bounds the whole answer, counted from the
+ * moment the request goes onto its connection: a limit per read alone would let a backend that
+ * drips a byte every few seconds hold a request for as long as it likes. Only the backend's and
+ * the notices' origins are reached; redirects are not followed.
  */
 export class HttpRelay {
   private readonly agents = new Map<number, Agent>();
@@ -154,6 +160,17 @@ export class HttpRelay {
     if (key) this.inFlight.set(key, controller);
     const forget = session.onClose(() => controller.abort());
     const receiveMs = params.receiveTimeoutMs ?? 0;
+    const answerMs = params.receiveTimeoutMs ?? UNBOUNDED_ANSWER_MS;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    let late = false;
+    const dispatcher = this.agent(params.connectTimeoutMs).compose(
+      onRequestSent(() => {
+        deadline ??= setTimeout(() => {
+          late = true;
+          controller.abort();
+        }, answerMs);
+      }),
+    );
     const headers: Record<string, string> = { ...params.headers };
     let body: string | undefined;
     if (params.json !== undefined) {
@@ -162,7 +179,7 @@ export class HttpRelay {
     }
     try {
       const response = await request(target, {
-        dispatcher: this.agent(params.connectTimeoutMs),
+        dispatcher,
         method: params.method,
         headers,
         body,
@@ -185,6 +202,7 @@ export class HttpRelay {
       };
     } catch (error) {
       if (error instanceof FacilityError) throw error;
+      if (late) throw failure(HTTP_FAILURE.receiveTimeout, `no response within ${answerMs} ms`);
       if (controller.signal.aborted) throw failure(HTTP_FAILURE.cancelled, 'request cancelled');
       const code = errorCode(error);
       if (code === 'UND_ERR_CONNECT_TIMEOUT')
@@ -197,6 +215,7 @@ export class HttpRelay {
         code && !message.includes(code) ? `${code}: ${message}` : message,
       );
     } finally {
+      clearTimeout(deadline);
       forget();
       if (key) this.inFlight.delete(key);
     }
@@ -224,7 +243,12 @@ export class HttpRelay {
       }
       const secureContext = this.secureContext;
       agent = new Agent({
-        connect: { timeout: connectTimeoutMs, ...(secureContext ? { secureContext } : {}) },
+        connect: {
+          timeout: connectTimeoutMs,
+          keepAlive: true,
+          keepAliveInitialDelay: BACKEND_KEEPALIVE_DELAY_MS,
+          ...(secureContext ? { secureContext } : {}),
+        },
       });
       this.agents.set(connectTimeoutMs, agent);
     }
