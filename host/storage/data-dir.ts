@@ -11,7 +11,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../protocol/json.ts';
 import { TEMP_FILE_PATTERN } from './atomic-file.ts';
+import { bootTimeMs, currentBootId, processStartTime } from './process-identity.ts';
 import { SECURE_KEY_FILE } from './protected-store.ts';
 
 export const LOCK_FILE = 'host.lock';
@@ -40,23 +42,83 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** The PID a lock file names, or null when it names none (a host killed while making it). */
-function lockOwner(path: string): number | null {
+/**
+ * The host a lock names: its PID, and the boot and start time that tell it from a later process
+ * with the same PID (after a power cut, the boot's first processes get the same PIDs again).
+ * Hosts before those were recorded wrote the bare PID: `boot` and `start` are null then.
+ */
+export interface LockHolder {
+  pid: number;
+  boot: string | null;
+  start: string | null;
+}
+
+function isPid(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+/** The holder a lock file's text names, or null when it names none (cut short, or garbage). */
+export function parseLock(text: string): LockHolder | null {
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) {
+    const pid = Number(trimmed);
+    return isPid(pid) ? { pid, boot: null, start: null } : null;
+  }
+  let record: unknown;
   try {
-    const pid = Number(readFileSync(path, 'utf8').trim());
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    record = JSON.parse(trimmed);
   } catch {
     return null;
+  }
+  if (!isRecord(record) || !isPid(record.pid)) return null;
+  const { boot, start } = record;
+  if (boot !== null && (typeof boot !== 'string' || boot === '')) return null;
+  if (start !== null && (typeof start !== 'string' || !/^\d+$/.test(start))) return null;
+  return { pid: record.pid, boot, start };
+}
+
+function thisHost(): LockHolder {
+  return { pid: process.pid, boot: currentBootId(), start: processStartTime(process.pid) };
+}
+
+function readLock(path: string): { holder: LockHolder | null; writtenMs: number | null } {
+  try {
+    return { holder: parseLock(readFileSync(path, 'utf8')), writtenMs: statSync(path).mtimeMs };
+  } catch {
+    return { holder: null, writtenMs: null };
   }
 }
 
 /**
- * Creates the lock file with its whole content at once, or fails with EEXIST: the PID goes to a
- * temporary file that is linked into place, so no other host ever reads a lock without its PID.
+ * Why the holder of a lock is no longer running, or null when it may be: a PID that names no
+ * process, or a process of another boot, or one started at another time than the holder. What
+ * cannot be read counts for the holder, so an unreadable /proc never takes a live host's lock.
  */
-function createLock(path: string, dir: string): void {
+function goneBecause(holder: LockHolder | null, writtenMs: number | null): string | null {
+  if (holder === null) return 'pid unknown';
+  const { pid } = holder;
+  if (!isAlive(pid)) return `pid ${pid}`;
+  if (holder.boot === null && holder.start === null) {
+    // A lock of an older host says only its PID; written before this boot, it is not this boot's.
+    const booted = bootTimeMs();
+    return booted !== null && writtenMs !== null && writtenMs < booted
+      ? `pid ${pid}, written before this boot`
+      : null;
+  }
+  const boot = currentBootId();
+  if (holder.boot !== null && boot !== null && holder.boot !== boot) return `pid ${pid}, of an earlier boot`;
+  const start = holder.start === null ? null : processStartTime(pid);
+  if (start !== null && start !== holder.start) return `pid ${pid}, now another process`;
+  return null;
+}
+
+/**
+ * Creates the lock file with its whole content at once, or fails with EEXIST: the holder goes to a
+ * temporary file that is linked into place, so no other host ever reads a lock without its holder.
+ */
+function createLock(path: string, dir: string, holder: LockHolder): void {
   const temp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
-  writeFileSync(temp, `${process.pid}\n`, { mode: 0o600 });
+  writeFileSync(temp, `${JSON.stringify(holder)}\n`, { mode: 0o600 });
   try {
     linkSync(temp, path);
   } finally {
@@ -66,26 +128,28 @@ function createLock(path: string, dir: string): void {
 
 function acquireLock(dir: string, report: (line: string) => void): DataDirLock {
   const path = join(dir, LOCK_FILE);
+  const self = thisHost();
   for (let attempt = 0; ; attempt++) {
     try {
-      createLock(path, dir);
+      createLock(path, dir, self);
       break;
     } catch (error) {
       if (codeOf(error) !== 'EEXIST') {
         throw new DataDirError(`the data directory ${dir} cannot be written (${codeOf(error)})`);
       }
     }
-    const owner = lockOwner(path);
-    if (owner !== null && isAlive(owner)) {
+    const { holder, writtenMs } = readLock(path);
+    const gone = goneBecause(holder, writtenMs);
+    if (gone === null && holder !== null) {
       throw new DataDirError(
-        `another host (pid ${owner}) is using the data directory ${dir}; stop it first` +
+        `another host (pid ${holder.pid}) is using the data directory ${dir}; stop it first` +
           ` (or remove ${path} if no host is running)`,
       );
     }
     if (attempt > 0) {
       throw new DataDirError(`the lock ${path} of the data directory cannot be taken over`);
     }
-    report(`the lock ${path} was left by a host that is gone (pid ${owner ?? 'unknown'}); taking it over`);
+    report(`the lock ${path} was left by a host that is gone (${gone}); taking it over`);
     rmSync(path, { force: true });
   }
   let held = true;
@@ -94,7 +158,8 @@ function acquireLock(dir: string, report: (line: string) => void): DataDirLock {
     release() {
       if (!held) return;
       held = false;
-      if (lockOwner(path) === process.pid) rmSync(path, { force: true });
+      const { holder } = readLock(path);
+      if (holder?.pid === self.pid && holder.start === self.start) rmSync(path, { force: true });
     },
   };
 }
