@@ -49,6 +49,16 @@ export class BackendState {
     return typeof token === 'string' && this.devicesByToken.has(token);
   }
 
+  /**
+   * Loses every account, as a backend redeployed without its data: the device tokens, the binding
+   * codes and the phones it issued are unknown from now on.
+   */
+  forgetDevices(): void {
+    this.devicesByToken.clear();
+    this.bindingCodes.clear();
+    this.phonesByToken.clear();
+  }
+
   /** Registers a television under a fresh random token. */
   register(deviceId: string, deviceName: string, deviceModel: string): RegisteredDevice {
     const device = {

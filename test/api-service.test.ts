@@ -210,30 +210,57 @@ describe('ApiService against the local backend', () => {
       });
     });
 
-    it('reports a refusal with its message', async () => {
+    // Only 401 or 403, as the HTTP status or as the "code", says the token itself is refused.
+    it.each([
+      ['"code" 401', { code: 401, msg: '令牌过期' }, '令牌过期', true],
+      ['"code" 403', { code: 403, msg: '设备已禁用' }, '设备已禁用', true],
+      ['"code" 500', { code: 500, msg: '服务器繁忙' }, '服务器繁忙', false],
+      ['status 201 with code 200', { status: 201 }, 'success', false],
+    ])('reports a refusal by %s with its message', async (_, fault, message, tokenRefused) => {
       const api = await registered();
-      stack.backend.faults.set(QR, { code: 401, msg: '令牌过期' });
-      expect(await api.generateQrCode()).toEqual({ success: false, message: '令牌过期', answered: true });
-      expect(logged.lines).toContain('生成二维码API返回错误: 令牌过期');
+      stack.backend.faults.set(QR, fault);
+      expect(await api.generateQrCode()).toEqual({ success: false, message, answered: true, tokenRefused });
+      expect(logged.lines).toContain(`生成二维码API返回错误: ${message}`);
     });
 
-    it('counts status 201 with code 200 as a refusal', async () => {
+    it.each([
+      ['403', { status: 403 }, 403, true],
+      ['400 whose body says "code" 401', { status: 400, code: 401 }, 400, true],
+      ['400', { status: 400 }, 400, false],
+      ['404', { status: 404 }, 404, false],
+      ['500', { status: 500 }, 500, false],
+    ])('fails on HTTP %s, telling whether the token was refused', async (_, fault, status, tokenRefused) => {
       const api = await registered();
-      stack.backend.faults.set(QR, { status: 201 });
-      expect(await api.generateQrCode()).toEqual({ success: false, message: 'success', answered: true });
-      expect(logged.lines).toContain('生成二维码API返回错误: success');
+      stack.backend.faults.set(QR, fault);
+      expect(await api.generateQrCode()).toEqual({
+        success: false,
+        message: `生成二维码失败: HttpError [bad_status]: status ${status}`,
+        answered: true,
+        tokenRefused,
+      });
     });
 
-    it('fails without a token: HTTP 401 logged with "API错误: "', async () => {
+    it('fails without a token: HTTP 401 logged with "API错误: ", the token refused', async () => {
       const result = await stack.api().generateQrCode();
       expect(authorizationOf(QR)).toBeUndefined();
       expect(result).toEqual({
         success: false,
         message: '生成二维码失败: HttpError [bad_status]: status 401',
         answered: true,
+        tokenRefused: true,
       });
       expect(logged.lines).toContain('API错误: HttpError [bad_status]: status 401');
       expect(logged.lines).toContain('生成二维码详细错误: HttpError [bad_status]: status 401');
+    });
+
+    it('reports a dropped connection as no refusal of the token', async () => {
+      const api = await registered();
+      stack.backend.faults.set(QR, { drop: true });
+      expect(await api.generateQrCode()).toMatchObject({
+        success: false,
+        answered: false,
+        tokenRefused: false,
+      });
     });
 
     it.each([
@@ -336,7 +363,6 @@ describe('ApiService against the local backend', () => {
       ['answers 201 with code 200', { status: 201 }, 'status 201'],
       ['answers 201 with a text body', { status: 201, raw: 'accepted' }, 'status 201'],
       ['answers 200 with code 500', { code: 500, msg: '服务器内部错误' }, 'code 500: 服务器内部错误'],
-      ['answers 200 with code 401', { code: 401 }, 'code 401: success'],
       [
         'answers 200 with a text body',
         { raw: '<html>portal</html>' },
@@ -376,9 +402,24 @@ describe('ApiService against the local backend', () => {
     });
 
     it.each([
-      ['401 for a token it does not know', () => stack.backend.state.devicesByToken.clear(), 401],
-      ['403', () => stack.backend.faults.set(UNREAD, { status: 403 }), 403],
-    ])('clears the binding when the backend refuses the token with %s', async (_, refuse, status) => {
+      [
+        '401 for a token it does not know',
+        () => stack.backend.state.devicesByToken.clear(),
+        'HttpError [bad_status]: status 401',
+      ],
+      ['403', () => stack.backend.faults.set(UNREAD, { status: 403 }), 'HttpError [bad_status]: status 403'],
+      [
+        '200 with code 401',
+        () => stack.backend.faults.set(UNREAD, { code: 401, msg: '令牌无效' }),
+        'code 401: 令牌无效',
+      ],
+      ['200 with code 403', () => stack.backend.faults.set(UNREAD, { code: 403 }), 'code 403: success'],
+      [
+        '400 whose body says code 401',
+        () => stack.backend.faults.set(UNREAD, { status: 400, code: 401 }),
+        'HttpError [bad_status]: status 400',
+      ],
+    ])('clears the binding when the backend refuses the token with %s', async (_, refuse, cause) => {
       const api = await bound();
       refuse();
       expect(await api.checkBindingStatus()).toEqual({
@@ -387,7 +428,7 @@ describe('ApiService against the local backend', () => {
         token_check: 'refused',
         message: '设备令牌已失效，需要重新绑定',
       });
-      expect(logged.lines).toContain(`令牌验证失败: HttpError [bad_status]: status ${status}`);
+      expect(logged.lines).toContain(`令牌验证失败: ${cause}`);
       expect(await api.checkBindingStatus()).toMatchObject({ message: '设备未绑定' });
       expect(await stack.store.getDeviceToken()).not.toBeNull();
     });

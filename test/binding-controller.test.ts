@@ -12,7 +12,9 @@ import {
   type FakeApi,
   NO_ANSWER,
   qrAnswer,
+  qrRefused,
   REFUSED,
+  REGISTERED,
 } from './binding-fakes.ts';
 import { captureLog } from './support/capture-log.ts';
 import { expectReleased } from './support/released.ts';
@@ -238,6 +240,7 @@ describe('start with a stored binding, proven against the backend', () => {
     ["a proxy's 503", () => json({}, 503), 'status 503'],
     ['a 500', () => json({}, 500), 'status 500'],
     ['a 404', () => json({}, 404), 'status 404'],
+    ['a 400', () => json({}, 400), 'status 400'],
     ['200 with code 500', () => json({ code: 500, msg: '内部错误' }), 'code 500'],
     [
       'an unreadable 200',
@@ -261,20 +264,78 @@ describe('start with a stored binding, proven against the backend', () => {
   });
 
   it.each([
-    [401, '设备令牌已失效，需要重新绑定'],
-    [403, '设备令牌已失效，需要重新绑定'],
-  ])(
-    'clears the binding the backend refuses with %i, registers and shows a code',
-    async (status, message) => {
-      const { controller, push, store, requests } = await boundStart(() => json({ code: status }, status));
+    ['HTTP 401', () => json({ code: 401 }, 401)],
+    ['HTTP 403', () => json({ code: 403 }, 403)],
+    ['HTTP 200 with code 401', () => json({ code: 401, msg: '令牌无效' })],
+    ['HTTP 200 with code 403', () => json({ code: 403, msg: '设备已禁用' })],
+  ])('clears the binding the backend refuses with %s, registers and shows a code', async (_, answer) => {
+    const message = '设备令牌已失效，需要重新绑定';
+    const { controller, push, store, requests } = await boundStart(answer);
+    expect(await store.isDeviceBound()).toBe(false);
+    expect(logged.lines).toContain(`设备未绑定或绑定已失效: ${message}`);
+    expect(requests).toContain('/api/device/register');
+    expect(push.calls).toContain('connect new-token');
+    expect(controller._isBound).toBe(false);
+    expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+  });
+
+  describe('a check that could not decide', () => {
+    const unread = (requests: readonly string[]) => requests.filter((path) => path === '/api/message/unread');
+
+    /** Runs the repeats due after `delays` seconds, each not a second early. */
+    async function expectRepeats(requests: readonly string[], delays: readonly number[]) {
+      for (const delay of delays) {
+        const before = unread(requests).length;
+        await seconds(delay - 1);
+        expect(unread(requests).length, `a repeat before ${delay} s`).toBe(before);
+        await seconds(1);
+        expect(unread(requests).length, `the repeat after ${delay} s`).toBe(before + 1);
+      }
+    }
+
+    it('is asked again after 30 s, doubling to 5 minutes, until the backend refuses the token', async () => {
+      let answer = json({}, 503);
+      const { controller, push, store, requests } = await boundStart(() => answer);
+      expect(unread(requests)).toHaveLength(1);
+      await expectRepeats(requests, [30, 60, 120, 240, 300, 300]);
+      expect(controller._isBound).toBe(true);
+      expect(requests).not.toContain('/api/device/register');
+
+      answer = json({ code: 401 }, 401);
+      await expectRepeats(requests, [300]);
+      await settle();
       expect(await store.isDeviceBound()).toBe(false);
-      expect(logged.lines).toContain(`设备未绑定或绑定已失效: ${message}`);
-      expect(requests).toContain('/api/device/register');
-      expect(push.calls).toContain('connect new-token');
-      expect(controller._isBound).toBe(false);
+      expect(logged.lines).toContain('设备未绑定或绑定已失效: 设备令牌已失效，需要重新绑定');
+      expect(push.calls).toEqual([
+        'resetReconnectAttempts',
+        'connect stored-token',
+        'disconnect true',
+        'resetReconnectAttempts',
+        'connect new-token',
+      ]);
+      expect([controller._isBound, controller._boundDevice, controller._isLoading]).toEqual([
+        false,
+        null,
+        false,
+      ]);
       expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
-    },
-  );
+      // The new token came from the backend: nothing is left to ask about.
+      await seconds(3600);
+      expect(unread(requests)).toHaveLength(8);
+    });
+
+    it('is asked no more once the backend proves the token', async () => {
+      let answer = json({}, 404);
+      const { controller, requests } = await boundStart(() => answer);
+      await expectRepeats(requests, [30, 60]);
+      answer = OK;
+      await expectRepeats(requests, [120]);
+      await seconds(3600);
+      expect(unread(requests)).toHaveLength(4);
+      expect(controller._isBound).toBe(true);
+      expect(controller.tokenRecheck.timer).toBeNull();
+    });
+  });
 
   it('goes to the bound view when the backend proves the token', async () => {
     const { controller, push, requests } = await boundStart(() => OK);
@@ -282,6 +343,165 @@ describe('start with a stored binding, proven against the backend', () => {
     expect(push.calls).toEqual(['resetReconnectAttempts', 'connect stored-token']);
     expect(requests).not.toContain('/api/device/register');
     expect(logged.lines.some((line) => line.startsWith('令牌验证失败: '))).toBe(false);
+  });
+});
+
+describe('a device token the backend refuses while the screen runs', () => {
+  const REBOUND = '设备未绑定或绑定已失效: 设备令牌已失效，需要重新绑定';
+  const NEW_TOKEN = { success: true, data: { token: 'device-token-2' } } as const;
+
+  it.each([
+    ['bound', BOUND],
+    ['waiting for a phone', undefined],
+  ])(
+    'checks the token when a handshake is refused with 401 and, refused, shows a new code (%s)',
+    async (_, status) => {
+      const { api, push, controller } = bindingFixture(({ api }) => {
+        if (status) api.status = status;
+        api.verdicts = ['refused'];
+      });
+      await settle();
+      api.registrations = [NEW_TOKEN];
+      const registeredBefore = count(api.calls, 'registerDevice');
+      // The push channel's reconnection attempt after a redeployment: the backend knows no token.
+      push.loseConnection();
+      push.onHandshakeRefused?.(401);
+      await settle();
+      expect(logged.lines).toContain(REBOUND);
+      expect(api.calls.slice(-3)).toEqual([
+        'verifyToken',
+        'registerDevice TV_ABCDEFGHIJ BoxModel 客厅电视',
+        'generateQrCode',
+      ]);
+      expect(count(api.calls, 'registerDevice')).toBe(registeredBefore + 1);
+      expect(push.calls.slice(-3)).toEqual([
+        'disconnect true',
+        'resetReconnectAttempts',
+        'connect device-token-2',
+      ]);
+      expect([controller._isBound, controller._boundDevice, controller._isLoading]).toEqual([
+        false,
+        null,
+        false,
+      ]);
+      expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+      expect(controller._remainingText).toBe('有效期剩余: 5分');
+    },
+  );
+
+  it.each([403, 400, 404, 503])(
+    'checks the token for a handshake refused with %i only if it says so',
+    async (status) => {
+      const { api, push } = bindingFixture(({ api }) => {
+        api.verdicts = ['refused'];
+      });
+      await settle();
+      push.loseConnection();
+      push.onHandshakeRefused?.(status);
+      await settle();
+      expect(count(api.calls, 'verifyToken')).toBe(status === 403 ? 1 : 0);
+      expect(logged.lines.includes(REBOUND)).toBe(status === 403);
+    },
+  );
+
+  it('keeps everything when the check proves the token, and asks again later when it cannot decide', async () => {
+    const { api, push, controller } = bindingFixture(({ api }) => {
+      api.status = BOUND;
+      api.verdicts = ['proven', 'unknown', 'refused'];
+    });
+    await settle();
+    push.onHandshakeRefused?.(401);
+    await settle();
+    expect(count(api.calls, 'verifyToken')).toBe(1);
+    expect(controller.tokenRecheck.timer).toBeNull();
+    push.onHandshakeRefused?.(401);
+    await settle();
+    expect(count(api.calls, 'verifyToken')).toBe(2);
+    expect(controller._isBound).toBe(true);
+    await seconds(29);
+    expect(count(api.calls, 'verifyToken')).toBe(2);
+    await seconds(1);
+    expect(count(api.calls, 'verifyToken')).toBe(3);
+    expect(logged.lines).toContain(REBOUND);
+    expect(controller._isBound).toBe(false);
+  });
+
+  it('asks once for refusals that come while a check is under way', async () => {
+    let verdict: (check: 'refused') => void = () => {};
+    const { api, push } = bindingFixture(({ api }) => {
+      api.verdicts = [new Promise((resolve) => (verdict = resolve))];
+    });
+    await settle();
+    push.onHandshakeRefused?.(401);
+    push.onHandshakeRefused?.(401);
+    await settle();
+    expect(count(api.calls, 'verifyToken')).toBe(1);
+    verdict('refused');
+    await settle();
+    expect(count(api.calls, 'registerDevice')).toBe(2);
+  });
+
+  it.each([
+    [401, 1],
+    [403, 1],
+    [500, 0],
+  ])('checks the token when a QR request is refused with %i', async (status, checks) => {
+    const { api, controller } = bindingFixture(({ api }) => {
+      api.registrations = [REGISTERED, NEW_TOKEN];
+      api.qrAnswers = [qrAnswer(300, 'first'), qrRefused(status), qrAnswer(300, 'second')];
+      api.verdicts = ['refused'];
+    });
+    await settle();
+    expect(controller._qrImageData).toBe('data:image/png;base64,first');
+    // The early refresh, 290 s on, is refused.
+    await seconds(290);
+    expect(count(api.calls, 'verifyToken')).toBe(checks);
+    if (checks) {
+      expect(logged.lines).toContain(REBOUND);
+      expect(count(api.calls, 'registerDevice')).toBe(2);
+      expect(controller._qrImageData).toBe('data:image/png;base64,second');
+      expect(controller._qrRefreshTimer?.active).toBe(true);
+    } else {
+      // Not the token's fault: the old code stays and the request is retried after 30 s.
+      expect(controller._qrImageData).toBe('data:image/png;base64,first');
+      await seconds(30);
+      expect(controller._qrImageData).toBe('data:image/png;base64,second');
+      expect(count(api.calls, 'registerDevice')).toBe(1);
+    }
+  });
+
+  it('registers at most once every 30 s for a backend that refuses every token it issues', async () => {
+    const { api, push } = bindingFixture(({ api, push }) => {
+      api.verdicts = Array.from({ length: 20 }, () => 'refused' as const);
+      // Every handshake after the first is refused, and every check says the token is refused.
+      push.connectResults = [true, ...Array.from({ length: 20 }, () => 401)];
+    });
+    await settle();
+    push.loseConnection();
+    push.onHandshakeRefused?.(401);
+    await settle();
+    expect(count(api.calls, 'registerDevice')).toBe(2);
+    await seconds(29);
+    expect(count(api.calls, 'registerDevice')).toBe(2);
+    await seconds(1);
+    expect(count(api.calls, 'registerDevice')).toBe(3);
+    await seconds(60);
+    expect(count(api.calls, 'registerDevice')).toBe(5);
+  });
+
+  it('acts on no verdict that arrives after the screen went away', async () => {
+    let verdict: (check: 'refused' | 'unknown') => void = () => {};
+    const { api, push, controller } = bindingFixture(({ api }) => {
+      api.verdicts = [new Promise((resolve) => (verdict = resolve))];
+    });
+    await settle();
+    push.onHandshakeRefused?.(401);
+    await settle();
+    controller.dispose();
+    verdict('unknown');
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(count(api.calls, 'registerDevice')).toBe(1);
   });
 });
 
@@ -351,7 +571,12 @@ describe('QR code lifecycle', () => {
   });
 
   it('counts the old code down to "已过期" after a failed early refresh, and retries after 30 s', async () => {
-    const refused: QrCodeResult = { success: false, message: '服务器繁忙', answered: true };
+    const refused: QrCodeResult = {
+      success: false,
+      message: '服务器繁忙',
+      answered: true,
+      tokenRefused: false,
+    };
     const { api, controller } = bindingFixture(({ api }) => {
       api.qrAnswers = [qrAnswer(300, 'first'), refused, qrAnswer(300, 'second')];
     });

@@ -5,6 +5,7 @@ import type {
   RegisterResult,
   UnbindResult,
 } from '../src/api/api-results.ts';
+import type { TokenCheck } from '../src/api/token-check.ts';
 import { TimerOwner } from '../src/base/timers.ts';
 import {
   type BindingApi,
@@ -30,6 +31,15 @@ export const NO_ANSWER: RegisterResult = {
   answered: false,
 };
 export const REFUSED: RegisterResult = { success: false, message: '设备已禁用', answered: true };
+/** A QR request the backend refused with `status`, as `generateQrCode` reports it. */
+export function qrRefused(status: number): QrCodeResult {
+  return {
+    success: false,
+    message: '设备令牌无效',
+    answered: true,
+    tokenRefused: status === 401 || status === 403,
+  };
+}
 
 export function qrAnswer(expireSeconds: number, qrcode = 'iVBORw0KGgo='): QrCodeResult {
   return { success: true, qrcode, code: '123456', expire_seconds: expireSeconds };
@@ -41,6 +51,8 @@ export class FakeApi implements BindingApi {
   status: BindingStatusResult = NOT_BOUND;
   registrations: RegisterResult[] = [];
   qrAnswers: (QrCodeResult | Promise<QrCodeResult>)[] = [];
+  /** Answers of `verifyToken`, in turn; "proven" once they are used up. */
+  verdicts: (TokenCheck | Promise<TokenCheck>)[] = [];
   unbindResult: UnbindResult = { success: true, message: '已清除本地绑定信息' };
   notices: Promise<string[]> = Promise.resolve([]);
   readonly calls: string[] = [];
@@ -49,6 +61,11 @@ export class FakeApi implements BindingApi {
     this.calls.push('checkBindingStatus');
     if (this.status.is_bound) this.token = 'stored-token';
     return this.status;
+  }
+
+  async verifyToken(): Promise<TokenCheck> {
+    this.calls.push('verifyToken');
+    return (await this.verdicts.shift()) ?? 'proven';
   }
 
   async registerDevice(deviceId: string, deviceModel: string, deviceName: string): Promise<RegisterResult> {
@@ -75,8 +92,9 @@ export class FakeApi implements BindingApi {
 
 /**
  * The push channel: `connect` answers from `connectResults` (true by default) the way the real
- * service does, calling `onConnectionChanged` first; `loseConnection` and `scheduleReconnect` put it
- * in the states the screen mirrors.
+ * service does, calling `onConnectionChanged` first; a number there is the HTTP status of a refused
+ * handshake, reported through `onHandshakeRefused` after the loss. `loseConnection` and
+ * `scheduleReconnect` put it in the states the screen mirrors.
  */
 export class FakePush implements BindingPush {
   channel: PushChannel | null = null;
@@ -87,16 +105,21 @@ export class FakePush implements BindingPush {
   reconnectTimer: BindingPush['reconnectTimer'] = null;
   onMessage: ((message: ReceivedMessage) => void) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  connectResults: boolean[] = [];
+  onHandshakeRefused: ((status: number) => void) | null = null;
+  connectResults: (boolean | number)[] = [];
   readonly calls: string[] = [];
   readonly timers = new TimerOwner();
 
   async connect(token: string): Promise<boolean> {
     this.calls.push(`connect ${token}`);
-    const ok = this.connectResults.shift() ?? true;
-    if (ok) this.becomeConnected();
-    else this.onConnectionChanged?.(false);
-    return ok;
+    const result = this.connectResults.shift() ?? true;
+    if (result === true) {
+      this.becomeConnected();
+      return true;
+    }
+    this.onConnectionChanged?.(false);
+    if (typeof result === 'number') this.onHandshakeRefused?.(result);
+    return false;
   }
 
   async disconnect(options: { forbidReconnect?: boolean } = {}): Promise<void> {

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { QR_CODE_PATH, UNREAD_PATH } from '../http/http-api.ts';
 import { type LocalBackend, startLocalBackend } from '../local-backend.ts';
 import { parsePhoneArgs, runPhoneCli } from '../phone/phone-cli.ts';
 import { PUSH_CHANNEL_PATH, pushChannelOf } from './push-channel.ts';
+import { forgetEveryDevice } from './push-faults.ts';
 
 interface Television {
   socket: WebSocket;
@@ -75,6 +77,19 @@ describe('local backend push channel', () => {
     backend.faults.releaseAll();
     await expect(stalled).rejects.toThrow();
     await expect(connectTelevision(backend, tv.token)).resolves.toBeDefined();
+  });
+
+  it('forgets every television after a redeployment: the connection closes and the token is refused', async () => {
+    const tv = backend.state.register('tv-1', '电视', 'Box');
+    const television = await connectTelevision(backend, tv.token);
+    const { code } = backend.state.issueBindingCode(tv.token);
+    forgetEveryDevice(backend);
+    expect(await television.closed).toBe(1012);
+    await expect(connectTelevision(backend, tv.token)).rejects.toThrow('HTTP 401');
+    const headers = { Authorization: `Bearer ${tv.token}` };
+    for (const path of [QR_CODE_PATH, UNREAD_PATH])
+      expect((await fetch(`${backend.url}${path}`, { headers })).status).toBe(401);
+    expect(backend.state.bindPhone(code, { phoneId: 'p', phoneName: '手机' })).toBeNull();
   });
 
   it('binds a phone and relays its pushes to the bound television, from the phone command line', async () => {

@@ -1,4 +1,5 @@
-import type { PushChannelHub } from './push-channel.ts';
+import type { DevBackend } from '../http/backend-server.ts';
+import { type PushChannelHub, pushChannelOf } from './push-channel.ts';
 
 /**
  * The fault "the server closes the connection right after the upgrade": the next `times`
@@ -24,4 +25,18 @@ export function closeRightAfterUpgrade(hub: PushChannelHub, times: number): () =
     return length;
   };
   return restore;
+}
+
+/** Close code of a server that restarts (RFC 6455 registry: "Service Restart"). */
+const SERVICE_RESTART = 1012;
+
+/**
+ * The fault "the backend was redeployed and lost its data": every television, binding code and
+ * phone is forgotten, and the open push connections close as a restarting server closes them, so
+ * televisions come back with tokens nobody knows (their handshakes, QR requests and token checks
+ * are refused with 401).
+ */
+export function forgetEveryDevice(backend: DevBackend): void {
+  backend.state.forgetDevices();
+  pushChannelOf(backend).closeAll(SERVICE_RESTART);
 }

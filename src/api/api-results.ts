@@ -37,7 +37,10 @@ export type QrCodeResult =
       /** Validity in seconds. */
       expire_seconds: number;
     }
-  | RequestFailure;
+  | (RequestFailure & {
+      /** The backend refused the device token (401 or 403, as the status or the "code"). */
+      tokenRefused: boolean;
+    });
 
 /**
  * The binding check. "token_check" says what the backend made of the stored token when it was

@@ -15,7 +15,7 @@ import {
 } from './api-results.ts';
 import { fetchNotices, NOTICES_CONNECT_TIMEOUT_MS, NOTICES_RECEIVE_TIMEOUT_MS } from './notices.ts';
 import { qrValiditySeconds } from './qr-validity.ts';
-import { checkToken } from './token-check.ts';
+import { answerRefusesToken, checkToken, errorRefusesToken, type TokenCheck } from './token-check.ts';
 
 /** The time-outs of the backend client and of the notices request, in milliseconds. */
 export interface ApiTimeouts {
@@ -179,7 +179,7 @@ export class ApiService {
       if (response.status !== 200 || body.code !== 200) {
         const message = messageOf(body);
         log(`生成二维码API返回错误: ${message}`);
-        return refused(message);
+        return { ...refused(message), tokenRefused: answerRefusesToken(response.status, body) };
       }
       const { data } = body;
       log(`QR Code API 响应: ${redactedJson(body)}`);
@@ -192,15 +192,18 @@ export class ApiService {
       };
     } catch (error) {
       log(`生成二维码详细错误: ${errorText(error)}`);
-      return failed(`生成二维码失败: ${errorText(error)}`, error);
+      return {
+        ...failed(`生成二维码失败: ${errorText(error)}`, error),
+        tokenRefused: errorRefusesToken(error),
+      };
     }
   }
 
   /**
    * Whether a phone is bound and the stored device token is still accepted. Only a backend that
-   * refuses the token (HTTP 401 or 403) clears the local binding; any other failure or answer
-   * leaves it standing, unproven, so that a portal, a proxy or a backend that is down never
-   * unbinds the television.
+   * refuses the token (401 or 403, as the HTTP status or the answer's "code") clears the local
+   * binding; any other failure or answer leaves it standing, unproven, so that a portal, a proxy
+   * or a backend that is down never unbinds the television.
    */
   async checkBindingStatus(): Promise<BindingStatusResult> {
     try {
@@ -229,6 +232,19 @@ export class ApiService {
       log(`检查绑定状态异常: ${errorText(error)}`);
       return notBound(`检查绑定状态出错: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Proves the token in use again, after the start: the start's check could not decide, or the push
+   * channel or the QR request was refused. A refused token clears the local binding, as the start's
+   * check does; the caller registers afresh.
+   */
+  async verifyToken(): Promise<TokenCheck> {
+    const outcome = await checkToken(this.client);
+    if (outcome.check === 'proven') return 'proven';
+    log(`令牌验证失败: ${outcome.cause}`);
+    if (outcome.check === 'refused') await this.store.clearBindingInfo();
+    return outcome.check;
   }
 
   /** Forgets the binding on this television only; the tokens and the identifier stay. */

@@ -1,5 +1,6 @@
 import type { BindingStatusResult, RegisterResult } from '../api/api-results.ts';
 import { ApiService } from '../api/api-service.ts';
+import { handshakeRefusesToken } from '../api/token-check.ts';
 import { toDisposable } from '../base/disposable.ts';
 import { errorText } from '../base/errors.ts';
 import { isRecord } from '../base/json.ts';
@@ -13,16 +14,30 @@ import type { NoticeQueue } from '../ui/notice-queue.ts';
 import { ScreenState } from '../ui/screen-state.ts';
 import { QrLifecycle } from './qr-lifecycle.ts';
 import { field, readSuccess } from './result-fields.ts';
+import { TokenRecheck } from './token-recheck.ts';
 
 /** Delay before a start that got no answer from the backend is tried again. */
 export const START_RETRY_SECONDS = 30;
+/**
+ * Least time between two registrations after refused tokens: a backend that refuses every token it
+ * has just issued would otherwise be asked for new ones without pause.
+ */
+export const REBIND_SPACING_SECONDS = 30;
+/** The reason the binding check gives for a refused token, as the log shows it. */
+const TOKEN_REFUSED = '设备令牌已失效，需要重新绑定';
 const STATUS_CHECK_MS = 2000;
 /** A success mark in white on the green binding notice. */
 const SUCCESS_ICON = 0xe159;
 
 export type BindingApi = Pick<
   ApiService,
-  'checkBindingStatus' | 'registerDevice' | 'generateQrCode' | 'unbindDevice' | 'fetchNotices' | 'token'
+  | 'checkBindingStatus'
+  | 'verifyToken'
+  | 'registerDevice'
+  | 'generateQrCode'
+  | 'unbindDevice'
+  | 'fetchNotices'
+  | 'token'
 >;
 export type BindingPush = Pick<
   WebSocketService,
@@ -39,6 +54,7 @@ export type BindingPush = Pick<
   | 'reconnectSecondsLeft'
   | 'onMessage'
   | 'onConnectionChanged'
+  | 'onHandshakeRefused'
 >;
 export type BindingMessages = Pick<MessageHandler, 'handleMessage' | 'onBindingSuccess'>;
 export type BindingIdentity = Pick<DeviceIdentity, 'getDeviceId' | 'getDeviceName' | 'getDeviceModel'>;
@@ -111,6 +127,12 @@ export class BindingController extends ScreenState {
   _startRetryTimer: TimerHandle | null = null;
   /** Set while the device is registered but its first connection failed, so no QR code was asked for. */
   _qrAwaitsConnection = false;
+  /** Registers afresh after the backend refused the device token. */
+  _rebindTimer: TimerHandle | null = null;
+  /** When the last registration after a refused token began (epoch milliseconds). */
+  private lastRebindAt: number | null = null;
+  /** Asks the backend about the device token again while nothing has decided it. */
+  readonly tokenRecheck: TokenRecheck;
   /**
    * Settles once the start's requests have gone out up to the longest wait on the backend: as the
    * first QR code is asked for, or when the start ends without asking (bound, or failed).
@@ -150,7 +172,12 @@ export class BindingController extends ScreenState {
     this.confirmUnbind = deps.confirmUnbind;
     // The screen going away closes the channel without reconnection (the default of `disconnect`).
     this.disposables.add(toDisposable(() => void this.push.disconnect()));
-    this.qr = new QrLifecycle(this, this.api, this.timers);
+    this.tokenRecheck = new TokenRecheck({
+      verify: () => this.api.verifyToken(),
+      timers: this.timers,
+      onRefused: () => this.rebindAfterRefusal(),
+    });
+    this.qr = new QrLifecycle(this, this.api, this.timers, () => this.checkTokenNow());
     this._noticesFuture = this.api.fetchNotices();
     this._noticesFuture.then(
       (notices) => this.setState(() => (this._notices = { status: 'done', notices })),
@@ -185,7 +212,9 @@ export class BindingController extends ScreenState {
       });
       log(`设备已绑定，绑定信息: ${redactedJson(this._boundDevice)}`);
       // An unproven token is tried all the same: the push channel's reconnection covers a backend
-      // that is down, and only the backend's refusal ends a binding.
+      // that is down, and only the backend's refusal ends a binding, which the check asked again
+      // finds out.
+      if (field(result, 'token_check') === 'unknown') this.tokenRecheck.repeatLater();
       await this.connectPushChannel(this.api.token ?? '', { alreadyBound: true });
       return;
     }
@@ -207,6 +236,9 @@ export class BindingController extends ScreenState {
       }
       const token = field(field(result, 'data') as object | undefined, 'token');
       if (typeof token !== 'string' || token === '') throw new TypeError('注册结果中没有token');
+      // What was said about the old token, or is still being asked, no longer concerns this one.
+      this.tokenRecheck.stop();
+      this.cancelRebind();
       await this.connectPushChannel(token);
     } catch (error) {
       log(`注册或连接服务器失败: ${errorText(error)}`);
@@ -219,6 +251,9 @@ export class BindingController extends ScreenState {
     this.messages.onBindingSuccess = (record) => this.handleBindingSuccess(record);
     this.push.onMessage = (message) => void this.messages.handleMessage(message);
     this.push.onConnectionChanged = (connected) => this.handleConnectionChanged(connected);
+    this.push.onHandshakeRefused = (status) => {
+      if (handshakeRefusesToken(status)) this.checkTokenNow();
+    };
     this.push.resetReconnectAttempts();
     log('使用设备令牌连接推送服务器...');
     this._qrAwaitsConnection = false;
@@ -295,6 +330,8 @@ export class BindingController extends ScreenState {
     log(`收到绑定成功回调: ${redactedJson(record)}`);
     if (!this.mounted) return;
     this.cancelStartRetry();
+    // The backend has just taken the token: nothing is left to find out about it.
+    this.tokenRecheck.stop();
     this._qrAwaitsConnection = false;
     this.setState(() => {
       this._isBound = true;
@@ -369,6 +406,53 @@ export class BindingController extends ScreenState {
       this.setState(() => (this._isLoading = true));
       void this.registerAndConnect();
     });
+  }
+
+  /** The push channel or the QR request was refused: asks the backend whether the token is still good. */
+  private checkTokenNow(): void {
+    if (!this.mounted || this._rebindTimer?.active) return;
+    void this.tokenRecheck.checkNow();
+  }
+
+  /** Registers afresh, as a start that found the token refused does; at most once per spacing. */
+  private rebindAfterRefusal(): void {
+    if (!this.mounted || this._rebindTimer?.active) return;
+    const since = this.lastRebindAt === null ? Number.POSITIVE_INFINITY : Date.now() - this.lastRebindAt;
+    const wait = Math.max(0, REBIND_SPACING_SECONDS * 1000 - since);
+    if (wait === 0) {
+      void this.rebind();
+      return;
+    }
+    this._rebindTimer = this.timers.once(wait, () => {
+      this._rebindTimer = null;
+      void this.rebind();
+    });
+  }
+
+  private async rebind(): Promise<void> {
+    if (!this.mounted) return;
+    this.lastRebindAt = Date.now();
+    this.tokenRecheck.stop();
+    log(`设备未绑定或绑定已失效: ${TOKEN_REFUSED}`);
+    // The reconnection cycle of the refused token would only be refused again.
+    await this.push.disconnect({ forbidReconnect: true });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isBound = false;
+      this._boundDevice = null;
+      this.qr.cancelTimers();
+      this._qrImageData = null;
+      this._qrExpiresAt = null;
+      this._remainingText = '';
+      this._isExpiringSoon = false;
+      this._isLoading = true;
+    });
+    await this.registerAndConnect();
+  }
+
+  private cancelRebind(): void {
+    this._rebindTimer?.cancel();
+    this._rebindTimer = null;
   }
 
   private cancelStartRetry(): void {

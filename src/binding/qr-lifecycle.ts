@@ -55,6 +55,8 @@ export class QrLifecycle {
     private readonly state: QrState,
     private readonly api: QrApi,
     private readonly timers: TimerOwner,
+    /** The backend refused the device token: no retry can bring a code with that token. */
+    private readonly onTokenRefused: () => void = () => {},
   ) {}
 
   async loadQrCode(): Promise<void> {
@@ -76,6 +78,7 @@ export class QrLifecycle {
           state._isLoading = false;
         });
         this.armRetry();
+        if (field(result, 'tokenRefused') === true) this.onTokenRefused();
         return;
       }
       const qrcode = field(result, 'qrcode');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { FakePushSocket } from '../../test/support/fake-push-socket.ts';
 import { expectReleased } from '../../test/support/released.ts';
+import { PushSocketError } from '../platform/push-socket/push-socket.ts';
 import { STABLE_CONNECTION_MS, WebSocketService } from './websocket-service.ts';
 
 const ADDRESS = 'ws://10.0.0.2:8081/api/ws';
@@ -383,6 +384,56 @@ describe('WebSocketService connection', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
     expect([service.isReconnecting, service.reconnectAttempts]).toEqual([false, 0]);
+  });
+
+  describe('a handshake the backend refuses with an HTTP status', () => {
+    const refusedWith = (status: number) =>
+      new PushSocketError(`服务器拒绝了WebSocket握手 (HTTP ${status})`, 'ws_refused', status);
+
+    it('reports the status after the loss, and keeps to the reconnection schedule', async () => {
+      const { socket, service, changes } = setUp();
+      const reports: string[] = [];
+      service.onHandshakeRefused = (status) => reports.push(`${status} after ${changes.join(',')}`);
+      const first = service.connect(TOKEN);
+      socket.openings[0]!.refuse(refusedWith(401));
+      expect(await first).toBe(false);
+      expect(reports).toEqual(['401 after false']);
+      expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒']);
+      // Each refused attempt is reported; the next one still follows the schedule.
+      await vi.advanceTimersByTimeAsync(0);
+      socket.openings[1]!.refuse(refusedWith(403));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reports.map((report) => report.split(' ')[0])).toEqual(['401', '403']);
+      expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒', '安排重连尝试 #2, 延迟 3 秒']);
+    });
+
+    it.each([
+      ['a network failure', () => new Error('connect ECONNREFUSED 127.0.0.1:8081')],
+      [
+        'a failure on the bridge without a status',
+        () => new PushSocketError('设备主机不可用', 'unavailable'),
+      ],
+    ])('reports nothing for %s', async (_, error) => {
+      const { socket, service } = setUp();
+      const reports: number[] = [];
+      service.onHandshakeRefused = (status) => reports.push(status);
+      const first = service.connect(TOKEN);
+      socket.openings[0]!.refuse(error());
+      expect(await first).toBe(false);
+      expect(reports).toEqual([]);
+    });
+
+    it('reports nothing for an attempt that unbinding left behind', async () => {
+      const { socket, service } = setUp();
+      const reports: number[] = [];
+      service.onHandshakeRefused = (status) => reports.push(status);
+      const opening = service.connect(TOKEN);
+      await service.disconnect({ forbidReconnect: true });
+      void service.connect('next-token');
+      socket.openings[0]!.refuse(refusedWith(401));
+      expect(await opening).toBe(false);
+      expect(reports).toEqual([]);
+    });
   });
 
   it('logs failed sends and leaves the connection alone', async () => {

@@ -3,7 +3,11 @@ import { errorStack, errorText } from '../base/errors.ts';
 import { isRecord, kindName } from '../base/json.ts';
 import { log } from '../base/log.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
-import type { PushConnection, PushSocket } from '../platform/push-socket/push-socket.ts';
+import {
+  type PushConnection,
+  type PushSocket,
+  PushSocketError,
+} from '../platform/push-socket/push-socket.ts';
 import { loggableText, MAX_LOGGED_FRAME_CHARS, shownValue } from './log-text.ts';
 import { buildMessageId } from './message-id.ts';
 import { checkPlayCommand } from './play-command-check.ts';
@@ -54,6 +58,12 @@ export class WebSocketService implements Disposable {
   token: string | null = null;
   onMessage: ((message: ReceivedMessage) => void) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
+  /**
+   * Called with the HTTP status by which the backend refused an opening handshake, after the loss
+   * has been handled: a refused token is the binding screen's to find out about, not the
+   * reconnection's.
+   */
+  onHandshakeRefused: ((status: number) => void) | null = null;
 
   private readonly disposables = new DisposableStore();
   private readonly timers = this.disposables.add(new TimerOwner());
@@ -89,6 +99,7 @@ export class WebSocketService implements Disposable {
         this.channel = null;
         this.onMessage = null;
         this.onConnectionChanged = null;
+        this.onHandshakeRefused = null;
       }),
     );
   }
@@ -100,7 +111,8 @@ export class WebSocketService implements Disposable {
       this.timers.armedCount === 0 &&
       this.channel === null &&
       this.onMessage === null &&
-      this.onConnectionChanged === null
+      this.onConnectionChanged === null &&
+      this.onHandshakeRefused === null
     );
   }
 
@@ -176,7 +188,11 @@ export class WebSocketService implements Disposable {
       return true;
     } catch (error) {
       log(`WebSocket连接失败: ${errorText(error)}`);
-      if (generation === this.generation && cycle === this.cycle) this.handleConnectionLost(null);
+      if (generation === this.generation && cycle === this.cycle) {
+        this.handleConnectionLost(null);
+        if (error instanceof PushSocketError && error.status !== undefined)
+          this.onHandshakeRefused?.(error.status);
+      }
       return false;
     }
   }
