@@ -6,7 +6,7 @@ import type { LocalBackend } from '../devserver/local-backend.ts';
 import { startLocalBackend } from '../devserver/local-backend.ts';
 import { bindPhone, pushPlay } from '../devserver/phone/phone-client.ts';
 import { PUSH_CHANNEL_PATH, pushChannelOf } from '../devserver/push/push-channel.ts';
-import { closeRightAfterUpgrade } from '../devserver/push/push-faults.ts';
+import { closeRightAfterUpgrade, forgetEveryDevice } from '../devserver/push/push-faults.ts';
 import { PLAYER_ROUTE } from '../src/playback/video-player-screen.tsx';
 import { STABLE_CONNECTION_MS } from '../src/push/websocket-service.ts';
 import { startLike } from './support/backend-restart.ts';
@@ -165,6 +165,56 @@ describe('the receiver under backend faults', () => {
       sampleOpen();
       expect(mostOpen).toBe(1);
       await pushAndPlay('恢复后');
+    },
+  );
+
+  /**
+   * Moves the receiver's clock in steps of 250 ms, letting the real I/O under way run between
+   * them, until `check` holds; fails once `limitMs` of the receiver's time have gone by.
+   */
+  async function onFakeTimeUntil(check: () => boolean, what: string, limitMs: number): Promise<void> {
+    const start = Date.now();
+    while (!check()) {
+      if (Date.now() - start >= limitMs) throw new Error(`no ${what} within ${limitMs} ms of fake time`);
+      await vi.advanceTimersByTimeAsync(250);
+      await settled();
+    }
+  }
+
+  it.each([
+    { state: 'bound and idle', before: async () => {} },
+    {
+      state: 'showing a code',
+      before: async () => {
+        await receiver.controller.unbind();
+        await waitUntil(() => receiver.controller._qrImageData !== null, 'the code after unbinding');
+      },
+    },
+  ])(
+    'shows a new code within 60 s once a redeployment lost every device while $state, and binds again',
+    async ({ before }) => {
+      await before();
+      const oldToken = receiver.push.token as string;
+      const oldCode = receiver.controller._qrImageData;
+      forgetEveryDevice(backend);
+      const newCode = () => {
+        const { controller } = receiver;
+        return (
+          !controller._isBound && controller._qrImageData !== null && controller._qrImageData !== oldCode
+        );
+      };
+      await onFakeTimeUntil(newCode, 'new code', 60_000);
+      expect(logged.lines).toContain('设备未绑定或绑定已失效: 设备令牌已失效，需要重新绑定');
+      const token = receiver.push.token as string;
+      expect(token).not.toBe(oldToken);
+      expect(backend.state.isKnownToken(token)).toBe(true);
+      const [code, issued] = [...backend.state.bindingCodes.entries()].at(-1) ?? [];
+      expect(issued?.deviceToken).toBe(token);
+      // The code on screen is the one the backend just issued to the new token: a phone binds with it.
+      ({ phoneToken } = await bindPhone(backend.url, code as string, '新手机'));
+      await waitUntil(() => receiver.controller._isBound, 'the new binding');
+      await pushAndPlay('重新绑定后');
+      expect(openNow()).toBe(1);
     },
   );
 
