@@ -433,6 +433,23 @@ describe('ApiService against the local backend', () => {
       expect(await stack.store.getDeviceToken()).not.toBeNull();
     });
 
+    // After the start the token in use is asked about again; only a refusal clears the binding.
+    it.each([
+      ['proves a token the backend knows', () => {}, 'proven', true],
+      ['refuses a token the backend forgot', () => stack.backend.state.forgetDevices(), 'refused', false],
+      ['refuses by "code" 403', () => stack.backend.faults.set(UNREAD, { code: 403 }), 'refused', false],
+      ['cannot decide on a 503', () => stack.backend.faults.set(UNREAD, { status: 503 }), 'unknown', true],
+      ['cannot decide on a 404', () => stack.backend.faults.set(UNREAD, { status: 404 }), 'unknown', true],
+    ])('verifying the token in use again %s', async (_, fault, verdict, staysBound) => {
+      const api = await bound();
+      await api.checkBindingStatus();
+      fault();
+      expect(await api.verifyToken()).toBe(verdict);
+      expect(authorizationOf(UNREAD)).toBe(`Bearer ${await stack.store.getDeviceToken()}`);
+      expect(await stack.store.isDeviceBound()).toBe(staysBound);
+      expect(logged.lines.some((line) => line.startsWith('令牌验证失败: '))).toBe(verdict !== 'proven');
+    });
+
     it('unbinds locally, twice in a row, keeping the tokens and the identifier', async () => {
       const api = await bound();
       await stack.store.saveServerToken('phone-token');
