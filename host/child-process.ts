@@ -54,10 +54,11 @@ export function tiedCommand(
   const setpriv = wrapper('setpriv');
   if (setpriv) command = [setpriv, ['--pdeathsig', 'KILL', '--', ...command.flat()]];
   const prlimit = maxFileBytes === undefined ? null : wrapper('prlimit');
+  // SIGXFSZ dumps core by default: no core file, which would be the largest file of all.
   if (prlimit)
     command = [
       prlimit,
-      [`--fsize=${Math.max(1, Math.floor(maxFileBytes as number))}`, '--', ...command.flat()],
+      [`--fsize=${Math.max(1, Math.floor(maxFileBytes as number))}`, '--core=0', '--', ...command.flat()],
     ];
   return command;
 }

@@ -93,7 +93,9 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
 }
 
 /** The proxy as the host runs it: its own loopback server, from which ffmpeg reads the sources. */
-async function startProxy(options: { ffmpeg?: string; stallMs?: number; maxBytes?: number } = {}) {
+async function startProxy(
+  options: { ffmpeg?: string; stallMs?: number; maxBytes?: number; maxFileBytes?: number } = {},
+) {
   const upstream = createUpstreamFetch();
   let origin = '';
   const proxy = new MediaProxy(upstream.fetch, {
@@ -104,6 +106,7 @@ async function startProxy(options: { ffmpeg?: string; stallMs?: number; maxBytes
       readyMs: 15_000,
       stallMs: options.stallMs ?? 15_000,
       maxBytes: options.maxBytes ?? 64 * 1024 * 1024,
+      maxFileBytes: options.maxFileBytes ?? 16 * 1024 * 1024,
     },
   });
   const server = createServer((request, response) => {
@@ -209,8 +212,9 @@ describe('the probe', () => {
     ['/cookie/clip.flv', { kind: 'bad_status', status: 403 }],
     ['/text', { kind: 'bad_media' }],
     ['/audio.m4a', { kind: 'bad_media' }],
-    // ffmpeg's own script formats may name local files: nothing but http and tcp may be opened.
-    ['/concat', { kind: 'gateway_failed', message: expect.not.stringContaining('root:') }],
+    // ffmpeg's own script formats may name local files: what the first bytes do not name is never
+    // handed to ffprobe.
+    ['/concat', { kind: 'bad_media', message: expect.not.stringContaining('root:') }],
   ])('fails %s with its cause, and keeps nothing open', async (path, failure) => {
     expect(await failureOf(open(path))).toMatchObject(failure);
     expect(stack.proxy.openCount).toBe(0);
@@ -375,7 +379,7 @@ describe('the gateway', () => {
   });
 
   it('holds a file’s process while the page is far behind, and deletes what the page has loaded', async () => {
-    const bounded = await startProxy({ maxBytes: 40_000 });
+    const bounded = await startProxy({ maxBytes: 100_000, maxFileBytes: 25_000 });
     const output: string[] = [];
     const restore = redirectHostOutput((text) => output.push(text));
     try {

@@ -11,15 +11,39 @@ const STATUS = /(?:Server returned|HTTP error) (\d{3})\b/;
 const TIMED_OUT = /timed out|Connection timeout|Operation timed out/i;
 const UNREACHABLE =
   /Connection refused|Network is unreachable|No route to host|Connection reset|Broken pipe|Cannot open connection|End of file|Input\/output error/i;
+const NO_SPACE = /No space left on device|Disk quota exceeded/i;
+const TOO_LARGE = /File too large/i;
 const BAD_MEDIA =
   /Invalid data found|could not find codec parameters|does not contain any stream|matches no streams|Unknown input format|no video stream|moov atom not found/i;
 
 /**
- * A line of ffmpeg's with its input address cut to the origin: a signed address or the proxy's
- * source id (which opens the source) never reaches the log or the page.
+ * A line of ffmpeg's with its input address cut to the origin (an RTMP address may be signed) and
+ * the run's credential taken out, so that neither reaches the log or the page.
  */
-export function withoutInput(line: string, input: URL): string {
-  return line.split(input.href).join(`${input.protocol}//${input.host}/…`);
+export function withoutInput(line: string, input: URL, secrets: readonly string[] = []): string {
+  let out = line.split(input.href).join(`${input.protocol}//${input.host}/…`);
+  for (const secret of secrets) if (secret) out = out.split(secret).join('…');
+  return out;
+}
+
+/** Why a run ran out of the room it may write in. */
+export type TempSpaceCause = 'file' | 'total' | 'disk';
+
+const TEMP_SPACE_CAUSES: Record<TempSpaceCause, string> = {
+  file: '单个视频片段超过上限',
+  total: '视频片段总量超过上限',
+  disk: '磁盘已满',
+};
+
+/**
+ * A run that would write more than it may, or found the disk full. The text names no number: the
+ * page's classification reads numbers such as 403 and 404 as statuses.
+ */
+export function tempSpaceFailure(cause: TempSpaceCause): MediaToolFailure {
+  return {
+    kind: MEDIA_FAILURE.gatewayFailed,
+    message: `媒体网关的临时空间不足 (${TEMP_SPACE_CAUSES[cause]})`,
+  };
 }
 
 /** An input's name before ffmpeg's own message ("http://…: Invalid data …"), or a "[demuxer @ 0x…] " tag. */
@@ -49,6 +73,8 @@ export function failureOfHttpStatus(code: number, where: string): MediaToolFailu
  */
 export function failureFromToolOutput(tool: string, lines: readonly string[]): MediaToolFailure {
   const text = lines.join('\n');
+  if (NO_SPACE.test(text)) return tempSpaceFailure('disk');
+  if (TOO_LARGE.test(text)) return tempSpaceFailure('file');
   const status = STATUS.exec(text);
   if (status) return failureOfHttpStatus(Number(status[1]), tool);
   const cause = lastLines(lines);

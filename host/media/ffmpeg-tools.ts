@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import type { MediaContainer } from '../../protocol/media.ts';
 
 /** The ffmpeg programs the gateway runs; a setting, so that a box may keep them elsewhere. */
 export interface FfmpegTools {
@@ -24,9 +26,38 @@ export async function missingFfmpegTools(tools: FfmpegTools = DEFAULT_FFMPEG_TOO
 }
 
 /**
- * The protocols ffmpeg may open for an input: the host's own loopback proxy (plain http) or an
+ * The protocols ffmpeg may open for an input: the host's own loopback address (plain http) or an
  * RTMP server. Nothing else — no file, concat, subfile or data — also not from inside a playlist.
  */
 export function protocolWhitelist(input: URL): string {
   return input.protocol === 'rtmp:' ? 'rtmp,tcp' : 'http,tcp';
+}
+
+/**
+ * The demuxer that reads what the probe's first bytes found, named so that ffmpeg never guesses
+ * one: a guess may pick a format that fetches addresses of its own (DASH, HLS, concat and other
+ * playlists). Null for anything the tools are never given.
+ */
+export function demuxerFor(container: MediaContainer): string | null {
+  switch (container) {
+    case 'mp4':
+      return 'mov';
+    case 'matroska':
+    case 'webm':
+      return 'matroska';
+    case 'flv':
+    case 'rtmp':
+      return 'flv';
+    case 'mpegts':
+      return 'mpegts';
+    default:
+      return null;
+  }
+}
+
+/** Threads a decoder, filter or encoder of one run may use: a television box has other work too. */
+export const MAX_TOOL_THREADS = 4;
+
+export function toolThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_TOOL_THREADS, cores));
 }

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { isRecord } from '../../protocol/json.ts';
 import { MEDIA_FAILURE, type MediaStreamInfo } from '../../protocol/media.ts';
+import { spawnTied } from '../child-process.ts';
 import { failureFromToolOutput, type MediaToolFailure, withoutInput } from './ffmpeg-failure.ts';
 import { protocolWhitelist } from './ffmpeg-tools.ts';
 
@@ -24,6 +24,8 @@ export class MediaProbeError extends Error {
 
 const MAX_OUTPUT = 1024 * 1024;
 const MAX_STDERR_LINES = 20;
+/** ffprobe writes no file; a bound of its own keeps it so should an option ever make it try. */
+const MAX_FILE_BYTES = 1024 * 1024;
 
 function streamInfo(raw: Record<string, unknown>): MediaStreamInfo {
   return {
@@ -60,26 +62,42 @@ export function parseFfprobeJson(text: string): ProbedStreams | null {
 
 export interface FfprobeOptions {
   program: string;
+  /** The demuxer of what the first bytes showed (`demuxerFor`): ffprobe never guesses one. */
+  demuxer: string;
+  /** Environment entries of the run: the proxy, with its credential, that every http request goes to. */
+  env: Record<string, string>;
+  /** Text of the credential, cut from the lines ffprobe writes. */
+  secrets: readonly string[];
   timeoutMs: number;
   signal: AbortSignal;
 }
 
-/**
- * Runs ffprobe on `input` (the host's loopback address of the source, or an RTMP address), with
- * small probe sizes so that a probe costs little more than the first bytes, and a time limit.
- */
-export function runFfprobe(input: URL, options: FfprobeOptions): Promise<ProbedStreams> {
-  const args = [
+/** ffprobe's arguments: the demuxer named, the protocols whitelisted, small probe sizes. */
+export function ffprobeArguments(input: URL, demuxer: string, timeoutMs: number): string[] {
+  return [
     ...['-hide_banner', '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'],
     ...['-protocol_whitelist', protocolWhitelist(input)],
     // A live stream is analysed in real time: a tenth of a second finds its streams (0 would mean
     // the default of five seconds).
     ...['-probesize', '1000000', '-analyzeduration', input.protocol === 'rtmp:' ? '100000' : '1000000'],
-    ...(input.protocol === 'rtmp:' ? [] : ['-rw_timeout', String(options.timeoutMs * 1000)]),
-    ...['-i', input.href],
+    ...(input.protocol === 'rtmp:' ? [] : ['-rw_timeout', String(timeoutMs * 1000)]),
+    ...['-f', demuxer, '-i', input.href],
   ];
+}
+
+/**
+ * Runs ffprobe on `input` (the host's tool input address, or an RTMP address), with small probe
+ * sizes so that a probe costs little more than the first bytes, and a time limit. The process ends
+ * with the host whatever ends it.
+ */
+export function runFfprobe(input: URL, options: FfprobeOptions): Promise<ProbedStreams> {
+  const args = ffprobeArguments(input, options.demuxer, options.timeoutMs);
   return new Promise((resolve, reject) => {
-    const child = spawn(options.program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTied(options.program, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+      maxFileBytes: MAX_FILE_BYTES,
+    });
     let stdout = '';
     const stderr: string[] = [];
     let settled = false;
@@ -105,11 +123,12 @@ export function runFfprobe(input: URL, options: FfprobeOptions): Promise<ProbedS
     );
     const abort = () => finish(() => reject(options.signal.reason));
     options.signal.addEventListener('abort', abort, { once: true });
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       if (stdout.length < MAX_OUTPUT) stdout += chunk;
     });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) if (line.trim()) stderr.push(withoutInput(line, input));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const line of chunk.split('\n'))
+        if (line.trim()) stderr.push(withoutInput(line, input, options.secrets));
       stderr.splice(0, Math.max(0, stderr.length - MAX_STDERR_LINES));
     });
     child.on('error', (error) =>

@@ -1,13 +1,22 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createReadStream, type FSWatcher, watch } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MEDIA_FAILURE } from '../../protocol/media.ts';
+import { spawnTied } from '../child-process.ts';
 import { hostLog } from '../log.ts';
-import { failureFromToolOutput, type MediaToolFailure, withoutInput } from './ffmpeg-failure.ts';
+import {
+  failureFromToolOutput,
+  type MediaToolFailure,
+  type TempSpaceCause,
+  tempSpaceFailure,
+  withoutInput,
+} from './ffmpeg-failure.ts';
 import { GATEWAY_FILE, type GatewayPlan, gatewayArguments, PLAYLIST_NAME } from './gateway-command.ts';
+import { gatewayDirPrefix, ownIdentity, removeLeftoverDirs } from './gateway-leftovers.ts';
+import type { ToolGrant } from './tool-input.ts';
 
 export interface GatewayLimits {
   /** The first segment must be written within this, or the run fails as a time-out. */
@@ -15,17 +24,49 @@ export interface GatewayLimits {
   /** A run that writes nothing new for this long (and is not held back on purpose) has stalled. */
   stallMs: number;
   /**
-   * Bytes of segments a file's run may keep on disk: beyond it the segments the page has already
-   * loaded are deleted, and the run is held (stopped) while what waits unread passes it.
+   * Bytes a run may hold in its directory, the file being written included (less where the
+   * temporary directory has less room): past it the run fails. A file's run deletes the segments
+   * the page has loaded and is held (stopped) before it gets there.
    */
   maxBytes: number;
+  /**
+   * The largest file a run may write: the kernel stops a write past it. ffmpeg holds the segment
+   * it writes in memory until the segment ends, so a run that reads more than this of its input
+   * (beyond `READ_AHEAD_BYTES`) without ending a segment fails too: that segment cannot be written.
+   */
+  maxFileBytes: number;
 }
+
+/**
+ * Input bytes the host may have sent a run that do not stand for the segment it holds: what waits
+ * in the sockets' buffers, what ffmpeg reads to find the streams, a file's index.
+ */
+export const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   readyMs: 18_000,
   stallMs: 15_000,
   maxBytes: 256 * 1024 * 1024,
+  maxFileBytes: 64 * 1024 * 1024,
 };
+
+/** What one run may write, fixed at its start. */
+interface RunBudget {
+  /** Bytes of its directory, everything in it counted. */
+  total: number;
+  /** Bytes of one file. */
+  perFile: number;
+}
+
+/** Of the room left in the temporary directory, the share one run may take. */
+const SHARE_OF_FREE_SPACE = 0.75;
+
+function runBudget(limits: GatewayLimits, freeBytes: number): RunBudget {
+  const total = Math.max(1, Math.min(limits.maxBytes, Math.floor(freeBytes * SHARE_OF_FREE_SPACE)));
+  return { total, perFile: Math.max(1, Math.min(limits.maxFileBytes, Math.floor(total / 4))) };
+}
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** A gateway run failed; the page's player hears the cause. */
 export class GatewayError extends Error {
@@ -35,6 +76,7 @@ export class GatewayError extends Error {
   }
 }
 
+const STOPPED: MediaToolFailure = { kind: MEDIA_FAILURE.gatewayFailed, message: '媒体网关已停止' };
 const STDERR_LINES = 20;
 const SEGMENT_NUMBER = /^seg(\d+)\.m4s$/;
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -45,8 +87,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /**
  * One ffmpeg process writing one source as HLS into its own directory. It is ready once the
- * playlist lists a segment; it fails when ffmpeg exits with an error, stops writing, or does not
- * become ready in time; `stop` ends the process and removes the directory.
+ * playlist lists a segment; it fails when ffmpeg exits with an error, stops writing, does not
+ * become ready in time or would write more than its budget, and then leaves nothing on disk;
+ * `stop` ends the process and removes the directory.
  */
 class GatewayRun {
   readonly ready: Promise<void>;
@@ -63,9 +106,13 @@ class GatewayRun {
   private stopped = false;
   private failure: MediaToolFailure | null = null;
   private newestServed = -1;
+  private newestWritten = -1;
+  /** Input bytes given to the run when its newest segment appeared. */
+  private servedAtNewest = 0;
   private readonly exited: Promise<void>;
   private checking: Promise<void> | null = null;
   private checkAgain = false;
+  /** Finished segments never change once renamed into place: each is measured once. */
   private readonly segmentSizes = new Map<string, number>();
 
   constructor(
@@ -74,6 +121,8 @@ class GatewayRun {
     private readonly plan: GatewayPlan,
     program: string,
     private readonly limits: GatewayLimits,
+    private readonly budget: RunBudget,
+    private readonly grant: ToolGrant,
     private readonly upstreamFailure: () => MediaToolFailure | null,
     private readonly onFailure: (failure: MediaToolFailure) => void,
   ) {
@@ -83,7 +132,13 @@ class GatewayRun {
     });
     // The caller may give up on readiness (the page went away); the failure is handled here.
     this.ready.catch(() => {});
-    this.child = spawn(program, gatewayArguments(plan, dir), { stdio: ['ignore', 'ignore', 'pipe'] });
+    // The credential reaches ffmpeg only through its environment, which only its user can read.
+    this.child = spawnTied(program, gatewayArguments(plan, dir), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      cwd: dir,
+      env: { ...process.env, ...grant.env },
+      maxFileBytes: budget.perFile,
+    });
     // A program that cannot be started reports an error and no exit; either ends it.
     this.exited = new Promise<void>((resolve) => {
       this.child.once('close', () => resolve());
@@ -94,6 +149,11 @@ class GatewayRun {
       this.fail({ kind: MEDIA_FAILURE.gatewayFailed, message: `ffmpeg 无法运行: ${error.message}` }),
     );
     this.child.on('close', (code, signal) => void this.onExit(code, signal));
+    // ffmpeg keeps the segment it writes in memory until it ends: what it reads stands for it.
+    grant.onServed((served) => {
+      const held = served - this.servedAtNewest;
+      if (held > budget.perFile + READ_AHEAD_BYTES) this.overBudget('file', held);
+    });
     this.watcher = watch(dir, () => this.check());
     this.watcher.on('error', () => {});
     this.readyTimer = setTimeout(
@@ -107,10 +167,6 @@ class GatewayRun {
     this.armStallTimer();
   }
 
-  get isRunning(): boolean {
-    return !this.stopped;
-  }
-
   /** The page loaded segment `file`: what waits unread shrinks, a held run may go on. */
   noteServed(file: string): void {
     const number = SEGMENT_NUMBER.exec(file);
@@ -122,21 +178,29 @@ class GatewayRun {
     if (!this.stopped) {
       this.stopped = true;
       this.clearTimers();
-      this.watcher?.close();
-      this.watcher = null;
-      this.rejectReady(new GatewayError({ kind: MEDIA_FAILURE.gatewayFailed, message: '媒体网关已停止' }));
-      if (this.child.exitCode === null && this.child.signalCode === null) {
-        if (this.held) this.child.kill('SIGCONT');
-        this.child.kill('SIGKILL');
-      }
+      this.closeWatcher();
+      this.rejectReady(new GatewayError(STOPPED));
+      this.kill();
     }
     await this.exited;
+    this.grant.revoke();
     await rm(this.dir, { recursive: true, force: true });
+  }
+
+  private kill(): void {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    if (this.held) this.child.kill('SIGCONT');
+    this.child.kill('SIGKILL');
+  }
+
+  private closeWatcher(): void {
+    this.watcher?.close();
+    this.watcher = null;
   }
 
   private onStderr(chunk: string): void {
     for (const raw of chunk.split('\n')) {
-      const line = withoutInput(raw.trim(), this.plan.input);
+      const line = withoutInput(raw.trim(), this.plan.input, this.grant.secrets);
       if (!line) continue;
       this.stderr.push(line);
       hostLog(`gateway ${this.name}: ${line}`);
@@ -145,32 +209,48 @@ class GatewayRun {
   }
 
   private async onExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    if (this.stopped) return;
+    this.grant.revoke();
+    if (this.stopped || this.failure) return;
     if (code === 0) {
       // A file written to its end: the playlist now carries its end mark.
       await this.inspect();
       this.finished = true;
       this.clearTimers();
+      this.closeWatcher();
       if (!this.isReady) this.fail({ kind: MEDIA_FAILURE.badMedia, message: '媒体网关没有输出任何视频片段' });
       return;
     }
+    // The kernel ends a write past the file bound with SIGXFSZ.
+    if (signal === 'SIGXFSZ') return this.overBudget('file', null);
     const cause = this.upstreamFailure() ?? failureFromToolOutput('ffmpeg', this.stderr);
     this.fail(signal ? { ...cause, message: `${cause.message} (${signal})` } : cause);
   }
 
+  private overBudget(cause: TempSpaceCause, bytes: number | null): void {
+    if (this.stopped || this.failure) return;
+    const bound = cause === 'file' ? this.budget.perFile : this.budget.total;
+    hostLog(
+      `gateway ${this.name}: ${cause === 'file' ? 'a segment' : 'its directory'} would pass ${megabytes(bound)}${bytes === null ? '' : ` (${megabytes(bytes)})`}`,
+    );
+    this.fail(tempSpaceFailure(cause));
+  }
+
+  /** Ends the run with its cause; nothing it wrote stays on disk. */
   private fail(failure: MediaToolFailure): void {
     if (this.stopped || this.failure) return;
     this.failure = failure;
     this.clearTimers();
+    this.closeWatcher();
     hostLog(`gateway ${this.name} failed: ${failure.message}`);
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    this.kill();
+    void this.exited.then(() => rm(this.dir, { recursive: true, force: true })).catch(() => {});
     if (!this.isReady) this.rejectReady(new GatewayError(failure));
     else this.onFailure(failure);
   }
 
   /** Looks at the directory one look at a time; events that come during a look bring one more. */
   private check(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.failure) return;
     if (this.checking) {
       this.checkAgain = true;
       return;
@@ -185,13 +265,15 @@ class GatewayRun {
   }
 
   private async inspect(): Promise<void> {
+    await this.keepWithinBudget();
+    if (this.stopped || this.failure) return;
     let playlist: string;
     try {
       playlist = await readFile(join(this.dir, PLAYLIST_NAME), 'utf8');
     } catch {
       return;
     }
-    if (this.stopped) return;
+    if (this.stopped || this.failure) return;
     if (!this.isReady && playlist.includes('#EXTINF')) {
       this.isReady = true;
       if (this.readyTimer) clearTimeout(this.readyTimer);
@@ -200,21 +282,27 @@ class GatewayRun {
     }
     if (playlist.includes('#EXT-X-ENDLIST')) this.finished = true;
     this.armStallTimer();
-    if (!this.plan.live) await this.keepWithinBudget();
   }
 
-  /** Deletes loaded segments past the byte bound, and holds the run while unread ones pass it. */
+  /**
+   * Measures everything in the directory (a file being written on every look) and fails the run
+   * past its budget. A file's run also deletes loaded segments and is held while what waits
+   * unread leaves no room for the next segment; a live run's window is ffmpeg's to delete.
+   */
   private async keepWithinBudget(): Promise<void> {
-    // Segments never change once renamed into place: each is measured once, not on every look.
-    const present = new Set(await readdir(this.dir).catch(() => [] as string[]));
-    for (const file of this.segmentSizes.keys()) if (!present.has(file)) this.segmentSizes.delete(file);
+    const present = await readdir(this.dir).catch(() => [] as string[]);
+    const names = new Set(present);
+    for (const file of this.segmentSizes.keys()) if (!names.has(file)) this.segmentSizes.delete(file);
+    let other = 0;
     for (const file of present) {
-      if (!SEGMENT_NUMBER.test(file) || this.segmentSizes.has(file)) continue;
+      const finished = SEGMENT_NUMBER.test(file);
+      if (finished && this.segmentSizes.has(file)) continue;
       const size = await stat(join(this.dir, file)).then(
         (info) => info.size,
-        () => null,
+        () => 0,
       );
-      if (size !== null) this.segmentSizes.set(file, size);
+      if (finished) this.segmentSizes.set(file, size);
+      else other += size;
     }
     const segments = [...this.segmentSizes].map(([file, size]) => ({
       number: Number(SEGMENT_NUMBER.exec(file)?.[1]),
@@ -222,15 +310,25 @@ class GatewayRun {
       size,
     }));
     segments.sort((a, b) => a.number - b.number);
-    let total = segments.reduce((sum, segment) => sum + segment.size, 0);
-    for (const segment of segments) {
-      if (total <= this.limits.maxBytes || segment.number >= this.newestServed) break;
-      await rm(join(this.dir, segment.file), { force: true });
-      this.segmentSizes.delete(segment.file);
-      total -= segment.size;
+    const newest = segments.at(-1)?.number ?? -1;
+    if (newest > this.newestWritten) {
+      this.newestWritten = newest;
+      this.servedAtNewest = this.grant.bytesServed;
     }
-    if (this.stopped || this.finished) return;
-    const over = total > this.limits.maxBytes;
+    let total = other + segments.reduce((sum, segment) => sum + segment.size, 0);
+    const room = this.budget.total - this.budget.perFile;
+    if (!this.plan.live) {
+      for (const segment of segments) {
+        if (total <= room || segment.number >= this.newestServed) break;
+        await rm(join(this.dir, segment.file), { force: true });
+        this.segmentSizes.delete(segment.file);
+        total -= segment.size;
+      }
+    }
+    if (this.stopped || this.failure) return;
+    if (total > this.budget.total) return this.overBudget('total', total);
+    if (this.plan.live || this.finished) return;
+    const over = total > room;
     if (over !== this.held) {
       this.held = over;
       this.child.kill(over ? 'SIGSTOP' : 'SIGCONT');
@@ -266,20 +364,27 @@ interface Current {
 }
 
 /**
- * The media gateway: at most one ffmpeg process, for the source the player plays. Starting one
- * stops the previous one; it also ends with its source, its page and the host. Each run writes
- * into its own directory under one private temporary directory of the host, removed with it.
+ * The media gateway: at most one ffmpeg process, for the source the player plays. Starts and stops
+ * take turns, and a start replaces whatever came before it: the previous process has exited
+ * before the next one is started, however many starts come at once, and only the newest start
+ * gets a process. A run also ends with its source, its page and the host. Each run writes into its
+ * own directory under one temporary directory of the host, named for the host so that the next
+ * host removes it should this one be killed.
  */
 export class MediaGateway {
   private current: Current | null = null;
   private baseDir: Promise<string> | null = null;
+  private leftovers: Promise<void> | null = null;
   private runs = 0;
-  private stopping = new Set<Promise<void>>();
+  /** Counts starts and stops: a start goes on only while it is the newest of them. */
+  private wanted = 0;
+  private pendingSource: string | null = null;
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly program: string,
     private readonly limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
-    /** Where the host's private gateway directory is made: the system's temporary directory. */
+    /** Where the host's gateway directory is made: the system's temporary directory. */
     private readonly parentDir: string = tmpdir(),
   ) {}
 
@@ -288,48 +393,93 @@ export class MediaGateway {
     return this.current !== null;
   }
 
+  /** Removes what the gateways of hosts that are gone left behind; once per host, before its first run. */
+  removeLeftovers(): Promise<void> {
+    this.leftovers ??= removeLeftoverDirs(this.parentDir).then(
+      (removed) => {
+        if (removed.length > 0)
+          hostLog(`removed ${removed.length} gateway directories left by a stopped host`);
+      },
+      (error: unknown) => hostLog(`removing earlier gateway directories failed: ${String(error)}`),
+    );
+    return this.leftovers;
+  }
+
   /**
    * Starts a run for `source` and answers the path of its playlist, relative to the source's
-   * loopback path, once the first segment is written; rejects with the cause when it fails first.
+   * loopback path, once the first segment is written; rejects with the cause when it fails first,
+   * or as stopped when a newer start or a stop comes first. `grant` is the run's way in to its
+   * input; it is revoked when the run ends.
    */
   async start(
     source: string,
     plan: GatewayPlan,
+    grant: ToolGrant,
     upstreamFailure: () => MediaToolFailure | null,
     onFailure: (failure: MediaToolFailure) => void,
   ): Promise<string> {
-    await this.stopCurrent();
-    this.baseDir ??= mkdtemp(join(this.parentDir, 'brenvo-gateway-'));
-    const base = await this.baseDir;
-    const name = `g${++this.runs}`;
-    const dir = join(base, `${source}-${name}`);
-    await mkdir(dir, { mode: 0o700 });
-    // Another start or a stop may have come while the directory was made.
-    await this.stopCurrent();
-    const run = new GatewayRun(name, dir, plan, this.program, this.limits, upstreamFailure, onFailure);
-    this.current = { source, run };
-    hostLog(
-      `gateway ${name} started (${plan.input.protocol.replace(':', '')}, video ${plan.copyVideo ? 'copied' : 're-encoded'}, audio ${plan.hasAudio ? (plan.copyAudio ? 'copied' : 're-encoded') : 'none'}${plan.live ? ', live' : ''})`,
-    );
+    const mine = ++this.wanted;
+    this.pendingSource = source;
+    const superseded = () => mine !== this.wanted;
+    let run: GatewayRun;
+    try {
+      run = await this.inTurn(async () => {
+        await this.stopRunning();
+        if (superseded()) throw new GatewayError(STOPPED);
+        const base = await this.base();
+        const budget = runBudget(this.limits, await freeBytes(base));
+        const name = `g${++this.runs}`;
+        const dir = join(base, name);
+        await mkdir(dir, { mode: 0o700 });
+        if (superseded()) {
+          await rm(dir, { recursive: true, force: true });
+          throw new GatewayError(STOPPED);
+        }
+        const started = new GatewayRun(
+          name,
+          dir,
+          plan,
+          this.program,
+          this.limits,
+          budget,
+          grant,
+          upstreamFailure,
+          onFailure,
+        );
+        this.current = { source, run: started };
+        hostLog(
+          `gateway ${name} started (${plan.input.protocol.replace(':', '')}, video ${plan.copyVideo ? 'copied' : 're-encoded'}, audio ${plan.hasAudio ? (plan.copyAudio ? 'copied' : 're-encoded') : 'none'}${plan.live ? ', live' : ''}; up to ${megabytes(budget.total)})`,
+        );
+        return started;
+      });
+    } catch (error) {
+      grant.revoke();
+      throw error;
+    } finally {
+      if (!superseded()) this.pendingSource = null;
+    }
     try {
       await run.ready;
     } catch (error) {
-      if (this.current?.run === run) await this.stopCurrent();
+      // Only this run is stopped: a newer start already waiting must go on.
+      await this.inTurn(async () => {
+        if (this.current?.run === run) await this.stopRunning();
+      });
       throw error;
     }
-    return `${name}/${PLAYLIST_NAME}`;
+    return `${run.name}/${PLAYLIST_NAME}`;
   }
 
-  /** Stops the run of `source`, if it is the one running. */
+  /** Stops the run of `source`, or its start still under way. */
   async stopFor(source: string): Promise<void> {
-    if (this.current?.source === source) await this.stopCurrent();
+    if (this.current?.source === source || this.pendingSource === source) await this.stopCurrent();
   }
 
-  async stopCurrent(): Promise<void> {
-    const current = this.current;
-    this.current = null;
-    if (current) await this.track(current.run.stop());
-    await Promise.all([...this.stopping]);
+  /** Stops the running process and gives up any start still under way. */
+  stopCurrent(): Promise<void> {
+    this.wanted++;
+    this.pendingSource = null;
+    return this.inTurn(() => this.stopRunning());
   }
 
   /** Stops the run and removes the host's gateway directory. */
@@ -337,7 +487,7 @@ export class MediaGateway {
     await this.stopCurrent();
     const base = this.baseDir;
     this.baseDir = null;
-    if (base) await rm(await base, { recursive: true, force: true });
+    if (base) await rm(await base.catch(() => ''), { recursive: true, force: true });
   }
 
   /** Answers a file of the running gateway of `source`; 404 for anything else. */
@@ -388,10 +538,42 @@ export class MediaGateway {
     stream.pipe(response);
   }
 
-  private track(stop: Promise<void>): Promise<void> {
-    const tracked = stop.catch((error: unknown) => hostLog(`stopping the gateway failed: ${String(error)}`));
-    this.stopping.add(tracked);
-    void tracked.finally(() => this.stopping.delete(tracked));
-    return tracked;
+  private async stopRunning(): Promise<void> {
+    const current = this.current;
+    this.current = null;
+    if (current)
+      await current.run
+        .stop()
+        .catch((error: unknown) => hostLog(`stopping the gateway failed: ${String(error)}`));
   }
+
+  /** The host's own gateway directory, made once (after the leftovers of earlier hosts are gone). */
+  private base(): Promise<string> {
+    this.baseDir ??= (async () => {
+      await this.removeLeftovers();
+      return mkdtemp(join(this.parentDir, gatewayDirPrefix(ownIdentity())));
+    })();
+    const base = this.baseDir;
+    // A failure is not kept: the next start tries again.
+    base.catch(() => {
+      if (this.baseDir === base) this.baseDir = null;
+    });
+    return base;
+  }
+
+  /** Runs `step` after every step queued before it. */
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(step);
+    this.turn = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+}
+
+/** Bytes free for this user in the directory's file system; unbounded where it cannot be told. */
+async function freeBytes(dir: string): Promise<number> {
+  const info = await statfs(dir).catch(() => null);
+  return info ? info.bavail * info.bsize : Number.POSITIVE_INFINITY;
 }

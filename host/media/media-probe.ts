@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { MEDIA_FAILURE, type MediaContainer, type MediaDescription } from '../../protocol/media.ts';
 import type { MediaToolFailure } from './ffmpeg-failure.ts';
+import { demuxerFor } from './ffmpeg-tools.ts';
 import { readFlvHead } from './flv-head.ts';
 import { MediaProbeError, type ProbedStreams } from './media-ffprobe.ts';
 import { SNIFF_BYTES, sniffContainer } from './media-sniff.ts';
@@ -100,20 +101,32 @@ function describe(container: MediaContainer, streams: ProbedStreams, live: boole
 
 export interface ProbeTools {
   upstream: UpstreamFetch;
-  /** ffprobe of an input: the host's loopback address of the source, or an RTMP address. */
-  ffprobe: (input: URL) => Promise<ProbedStreams>;
+  /**
+   * ffprobe of the source (through the host's tool input, or the RTMP address itself), read as
+   * `container`: always one that `demuxerFor` names.
+   */
+  ffprobe: (container: MediaContainer) => Promise<ProbedStreams>;
+}
+
+/** What the tools are never given, in the words of the error view. */
+function unreadable(container: MediaContainer): MediaProbeError {
+  return new MediaProbeError({
+    kind: MEDIA_FAILURE.badMedia,
+    message: `无法读取视频 (${container === 'dash' ? 'DASH' : '未知的格式'})`,
+  });
 }
 
 /**
  * Finds what an http(s) source holds: one ranged GET with the source's headers decides by its
  * first bytes, and what the page cannot read by itself (anything but HLS) is handed to ffprobe,
- * through the proxy's loopback address so that every request carries the headers. A status outside
- * 2xx, a time-out or an unreachable server fails the probe with that cause.
+ * through the host so that every request carries the headers, with the demuxer those bytes named.
+ * A container that is none of those (DASH, unknown bytes) is never handed over: its demuxer might
+ * fetch addresses of its own. A status outside 2xx, a time-out or an unreachable server fails the
+ * probe with that cause.
  */
 export async function probeHttpSource(
   target: URL,
   headers: Record<string, string>,
-  loopbackInput: URL,
   tools: ProbeTools,
   signal: AbortSignal,
 ): Promise<ProbeOutcome> {
@@ -198,13 +211,14 @@ export async function probeHttpSource(
       firstAnswer: kept,
     };
   }
-  const streams = await tools.ffprobe(loopbackInput);
+  if (demuxerFor(container) === null) throw unreadable(container);
+  const streams = await tools.ffprobe(container);
   return { media: describe(container, streams, false), firstAnswer: null };
 }
 
 /** An RTMP source is live; ffprobe reads its streams. */
-export async function probeRtmpSource(target: URL, tools: ProbeTools): Promise<ProbeOutcome> {
-  const streams = await tools.ffprobe(target);
+export async function probeRtmpSource(tools: ProbeTools): Promise<ProbeOutcome> {
+  const streams = await tools.ffprobe('rtmp');
   return { media: describe('rtmp', streams, true), firstAnswer: null };
 }
 

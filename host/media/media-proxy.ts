@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   MEDIA_FAILURE,
+  type MediaContainer,
   type MediaDescription,
   type MediaGatewayParams,
   type MediaOpenResult,
@@ -13,8 +14,15 @@ import {
 } from '../../protocol/media.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
+import { isProxyRequest } from '../server/request-guard.ts';
 import { failureOfHttpStatus, type MediaToolFailure } from './ffmpeg-failure.ts';
-import { DEFAULT_FFMPEG_TOOLS, type FfmpegTools, missingFfmpegTools } from './ffmpeg-tools.ts';
+import {
+  DEFAULT_FFMPEG_TOOLS,
+  demuxerFor,
+  type FfmpegTools,
+  missingFfmpegTools,
+  toolThreads,
+} from './ffmpeg-tools.ts';
 import { PlaylistTooLarge, SourceAddresses } from './media-addresses.ts';
 import { MediaProbeError, runFfprobe } from './media-ffprobe.ts';
 import { DEFAULT_GATEWAY_LIMITS, GatewayError, type GatewayLimits, MediaGateway } from './media-gateway.ts';
@@ -36,6 +44,7 @@ import {
 } from './media-probe.ts';
 import { Turns } from './media-turns.ts';
 import { createUpstreamFetch, UpstreamError, type UpstreamFetch } from './media-upstream.ts';
+import { TOOL_INPUT_PATH, TOOL_INPUT_REALM, type ToolGrant, ToolInputs } from './tool-input.ts';
 
 /** Playlists are read whole to be rewritten; anything larger is not a playlist worth playing. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -128,6 +137,8 @@ function passedHeaders(headers: Record<string, string | string[] | undefined>): 
 export class MediaProxy {
   private readonly sources = new Map<string, Source>();
   private readonly gateway: MediaGateway;
+  /** The credentials of the ffmpeg and ffprobe runs, the only way in to their input. */
+  private readonly toolInputs = new ToolInputs();
   private readonly tools: FfmpegTools;
   private readonly selfOrigin: () => string | null;
 
@@ -166,13 +177,13 @@ export class MediaProxy {
     const target = source.addresses.get(0) as URL;
     const tools = {
       upstream: this.upstream,
-      ffprobe: (input: URL) => this.ffprobe(input, controller.signal),
+      ffprobe: (container: MediaContainer) => this.ffprobe(source, target, container, controller.signal),
     };
     try {
       const outcome =
         target.protocol === 'rtmp:'
-          ? await probeRtmpSource(target, tools)
-          : await probeHttpSource(target, headers, this.loopbackInput(source.id), tools, controller.signal);
+          ? await probeRtmpSource(tools)
+          : await probeHttpSource(target, headers, tools, controller.signal);
       if (!this.sources.has(source.id))
         throw new FacilityError({ kind: MEDIA_FAILURE.gatewayFailed, message: 'the source was closed' });
       source.media = outcome.media;
@@ -198,19 +209,25 @@ export class MediaProxy {
     if (!source || source.session !== session || !source.media)
       throw new FacilityError({ kind: MEDIA_FAILURE.badAddress, message: 'unknown media source' });
     const target = source.addresses.get(0) as URL;
-    const input = target.protocol === 'rtmp:' ? target : this.loopbackInput(source.id);
     const media = source.media;
+    const demuxer = demuxerFor(media.container);
+    if (demuxer === null)
+      throw new FacilityError({ kind: MEDIA_FAILURE.badMedia, message: `无法读取视频 (${media.container})` });
+    const { input, grant } = this.toolInput(source, target);
     try {
       const playlist = await this.gateway.start(
         source.id,
         {
           input,
+          demuxer,
           copyVideo: params.copyVideo,
           copyAudio: params.copyAudio,
           start: media.live ? 0 : params.start,
           live: media.live,
           hasAudio: media.audio !== null,
+          threads: toolThreads(),
         },
+        grant,
         () => source.lastFailure,
         (failure) => session.emit(`media.${source.id}`, 'failed', failure),
       );
@@ -219,6 +236,11 @@ export class MediaProxy {
       if (error instanceof GatewayError) throw facilityError(error.failure);
       throw error;
     }
+  }
+
+  /** Removes what the gateways of earlier hosts that are gone (killed, crashed) left on disk. */
+  removeGatewayLeftovers(): Promise<void> {
+    return this.gateway.removeLeftovers();
   }
 
   /** Checks once that ffmpeg and ffprobe run here, and says so when they do not. */
@@ -230,18 +252,39 @@ export class MediaProxy {
       );
   }
 
-  private loopbackInput(id: string): URL {
+  /**
+   * What one ffmpeg or ffprobe run reads, and its grant: the host's tool input for an http source
+   * (the grant's credential opens it), the address itself for RTMP. Either way every http request
+   * the run makes goes to the host, which refuses all but its input.
+   */
+  private toolInput(source: Source, target: URL): { input: URL; grant: ToolGrant } {
     const origin = this.selfOrigin();
     if (!origin)
       throw new FacilityError({
         kind: MEDIA_FAILURE.gatewayFailed,
         message: 'the host is not listening yet',
       });
-    return new URL(`/media/${id}/0`, origin);
+    const grant = this.toolInputs.issue(source.id, origin);
+    return { input: target.protocol === 'rtmp:' ? target : new URL(TOOL_INPUT_PATH, origin), grant };
   }
 
-  private ffprobe(input: URL, signal: AbortSignal) {
-    return runFfprobe(input, { program: this.tools.ffprobe, timeoutMs: PROBE_TIMEOUT_MS, signal });
+  private async ffprobe(source: Source, target: URL, container: MediaContainer, signal: AbortSignal) {
+    const demuxer = demuxerFor(container);
+    if (demuxer === null)
+      throw new MediaProbeError({ kind: MEDIA_FAILURE.badMedia, message: `无法读取视频 (${container})` });
+    const { input, grant } = this.toolInput(source, target);
+    try {
+      return await runFfprobe(input, {
+        program: this.tools.ffprobe,
+        demuxer,
+        env: grant.env,
+        secrets: grant.secrets,
+        timeoutMs: PROBE_TIMEOUT_MS,
+        signal,
+      });
+    } finally {
+      grant.revoke();
+    }
   }
 
   private register(
@@ -315,8 +358,15 @@ export class MediaProxy {
     await this.gateway.close();
   }
 
-  /** Answers "/media/…" paths; false for every other path. */
+  /**
+   * Answers "/media/…" paths, and every request sent the way a proxy is asked (ffmpeg's and
+   * ffprobe's); false for every other request.
+   */
   async handleHttp(path: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+    if (isProxyRequest(request)) {
+      await this.serveToolInput(path, request, response);
+      return true;
+    }
     if (!path.startsWith('/media/')) return false;
     const file = GATEWAY_PATH.exec(path);
     if (file) {
@@ -346,6 +396,38 @@ export class MediaProxy {
     return true;
   }
 
+  /**
+   * A tool run's request: with its grant's credential, the first address of the grant's source;
+   * anything else the run asks for (an address a container named, another path) is refused, so it
+   * never reaches a server and no page address opens through here.
+   */
+  private async serveToolInput(path: string, request: IncomingMessage, response: ServerResponse) {
+    const admission = this.toolInputs.admit(request);
+    if (admission.kind === 'challenge') {
+      response
+        .writeHead(407, {
+          'Proxy-Authenticate': `Basic realm="${TOOL_INPUT_REALM}"`,
+          'Content-Length': '0',
+        })
+        .end();
+      return;
+    }
+    if (admission.kind === 'refused') {
+      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('refused');
+      return;
+    }
+    const { grant } = admission;
+    const source = this.sources.get(grant.source);
+    const target = source?.addresses.get(0);
+    const http = target?.protocol === 'http:' || target?.protocol === 'https:';
+    if (path !== TOOL_INPUT_PATH || !source || !target || !http || source.session.isClosed) {
+      hostLog(`refused a media tool's request for another address (${grant.user})`);
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not the input');
+      return;
+    }
+    await this.forward(source, 0, target, request, response, { onBytes: (bytes) => grant.noteServed(bytes) });
+  }
+
   /** Closes the page's oldest sources until it holds at most `kept`; Map order is opening order. */
   private closeOldestBeyond(session: BridgeSession, kept: number): void {
     const ofPage = [...this.sources.values()].filter((source) => source.session === session);
@@ -361,6 +443,7 @@ export class MediaProxy {
     source.requests.clear();
     source.addresses.clear();
     this.dropFirstAnswer(source);
+    this.toolInputs.revokeFor(id);
     void this.gateway.stopFor(id);
     hostLog(`media source closed (${this.sources.size} open)`);
   }
@@ -371,6 +454,11 @@ export class MediaProxy {
     target: URL,
     request: IncomingMessage,
     response: ServerResponse,
+    /**
+     * For a tool run's request: hears of each chunk of the body as it is sent. A playlist goes to
+     * a tool as it came (its demuxer is never one that reads it), not rewritten into page addresses.
+     */
+    tool: { onBytes: (bytes: number) => void } | null = null,
   ): Promise<void> {
     const controller = new AbortController();
     source.requests.add(controller);
@@ -405,7 +493,11 @@ export class MediaProxy {
         }
         const ok = upstream.status >= 200 && upstream.status < 300;
         // The head may be one chunk of a whole warmed segment: only its start is copied to look at.
-        if (ok && looksLikePlaylist(Buffer.concat(head, Math.min(size, PLAYLIST_SIGNATURE_WINDOW)))) {
+        if (
+          ok &&
+          !tool &&
+          looksLikePlaylist(Buffer.concat(head, Math.min(size, PLAYLIST_SIGNATURE_WINDOW)))
+        ) {
           await this.sendPlaylist(
             source,
             entry,
@@ -426,8 +518,12 @@ export class MediaProxy {
           response.end();
           return;
         }
-        for (const chunk of head) if (!response.write(chunk)) await once(response, 'drain');
+        for (const chunk of head) {
+          tool?.onBytes(chunk.length);
+          if (!response.write(chunk)) await once(response, 'drain');
+        }
         for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+          tool?.onBytes(next.value.length);
           if (!response.write(next.value)) await once(response, 'drain');
         }
         response.end();
@@ -526,6 +622,7 @@ export function defineMediaFacility(
   defineMediaPrefetchFacility(router, prefetch);
   const proxy = new MediaProxy(prefetch.fetch, options);
   void proxy.checkTools();
+  void proxy.removeGatewayLeftovers();
   router.define('media.open', parseMediaOpen, ({ url, headers }, session) =>
     proxy.open(session, url, headers),
   );

@@ -17,10 +17,50 @@ function isMpegTs(head: Buffer): boolean {
   return true;
 }
 
+/** An EBML variable-length number at `at`: its length in bytes and value (marker bit kept for an id). */
+function readVint(head: Buffer, at: number, keepMarker: boolean): { length: number; value: number } | null {
+  const first = head[at];
+  if (first === undefined || first === 0) return null;
+  const length = Math.clz32(first) - 23;
+  if (at + length > head.length) return null;
+  let value = keepMarker ? first : first & (0xff >> length);
+  for (let i = 1; i < length; i++) value = value * 256 + (head[at + i] as number);
+  return { length, value };
+}
+
+const DOC_TYPE_ID = 0x4282;
+
+/**
+ * Matroska or WebM by the DocType of the EBML header; any other DocType is some other EBML
+ * document, which is not played. Without a DocType the header means Matroska, its default.
+ */
 function ebmlDocType(head: Buffer): MediaContainer {
-  // The DocType element (0x42 0x82) sits in the EBML header, within its first few dozen bytes.
-  const header = head.subarray(0, 64).toString('latin1');
-  return header.includes('webm') ? 'webm' : 'matroska';
+  const headerSize = readVint(head, EBML_MAGIC.length, false);
+  if (!headerSize) return 'other';
+  let at = EBML_MAGIC.length + headerSize.length;
+  const end = Math.min(head.length, at + headerSize.value);
+  while (at < end) {
+    const id = readVint(head, at, true);
+    const size = id && readVint(head, at + id.length, false);
+    if (!id || !size) return 'other';
+    const data = at + id.length + size.length;
+    if (id.value === DOC_TYPE_ID) {
+      const docType = head.toString('latin1', data, Math.min(end, data + size.value)).replace(/\0+$/, '');
+      return docType === 'webm' ? 'webm' : docType === 'matroska' ? 'matroska' : 'other';
+    }
+    at = data + size.value;
+  }
+  return 'matroska';
+}
+
+/** An XML document whose start names an MPD element: a DASH manifest, however it begins. */
+function isDashManifest(head: Buffer): boolean {
+  const text = head
+    .subarray(0, 1024)
+    .toString('utf8')
+    .replace(/^\ufeff/, '')
+    .trimStart();
+  return text.startsWith('<') && /<MPD[\s>]/.test(text);
 }
 
 function fromContentType(type: string): MediaContainer | null {
@@ -43,6 +83,7 @@ function fromContentType(type: string): MediaContainer | null {
 /**
  * What a source holds, from its first bytes; the content type decides only when the bytes name
  * nothing, and the address's extension not at all (a signed "/play?id=…" address has none).
+ * ffprobe and ffmpeg are given only what this finds, with its demuxer named.
  */
 export function sniffContainer(head: Buffer, contentType = ''): MediaContainer {
   if (looksLikePlaylist(head)) return 'hls';
@@ -50,6 +91,6 @@ export function sniffContainer(head: Buffer, contentType = ''): MediaContainer {
   if (head.length >= 4 && head.subarray(0, 4).equals(EBML_MAGIC)) return ebmlDocType(head);
   if (head.length >= 4 && head.toString('latin1', 0, 3) === 'FLV' && head[3] === 1) return 'flv';
   if (isMpegTs(head)) return 'mpegts';
-  if (/^\s*(<\?xml[^>]*>\s*)?<MPD[\s>]/.test(head.subarray(0, 1024).toString('utf8'))) return 'dash';
+  if (isDashManifest(head)) return 'dash';
   return fromContentType(contentType) ?? 'other';
 }

@@ -18,7 +18,7 @@ import { hostLog } from '../log.ts';
 import { BridgeAccess, LAUNCH_TOKEN_LIFETIME_MS } from './bridge-access.ts';
 import { BridgeRouter, BridgeSession, defineBatchRead } from './bridge-session.ts';
 import { ConnectionGuard, connectionLimits } from './connection-guard.ts';
-import { type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
+import { isProxyRequest, type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
 import { AssetAnswers, serveAsset } from './static-files.ts';
 
 export interface RunningHost {
@@ -123,6 +123,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     }
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (facilities.handleHttp && (await facilities.handleHttp(path, request, response))) return;
+    // A proxy-form request that no facility answered is no page's: the page and its files are not
+    // served that way.
+    if (isProxyRequest(request)) {
+      response.writeHead(404).end();
+      return;
+    }
     if (path === '/' || path === '/index.html') {
       const body = injectLaunchConfig(indexTemplate, {
         backend: config.backend.origin,

@@ -27,6 +27,14 @@ export function secretMatches(given: string | null, secret: string): boolean {
 
 export type Refusal = 'peer' | 'host' | 'origin' | 'credential';
 
+/**
+ * Whether a request names its target in full ("GET http://127.0.0.1:PORT/path"), as a client
+ * asks a proxy: only the media tools ask so, and only the media facility answers them.
+ */
+export function isProxyRequest(request: IncomingMessage): boolean {
+  return !(request.url ?? '/').startsWith('/');
+}
+
 /** Checks every request to the host: loopback peer and own Host header. */
 export function refuseRequest(request: IncomingMessage, port: number): Refusal | null {
   if (!isLoopbackPeer(request.socket.remoteAddress)) return 'peer';
