@@ -8,6 +8,9 @@ export interface BackendEnvelope {
   data?: unknown;
 }
 
+/** The binding check's reason when the backend refused the device token. */
+export const TOKEN_REFUSED_MESSAGE = '设备令牌已失效，需要重新绑定';
+
 /** What every failed operation completes with. */
 export interface OperationFailure {
   success: false;

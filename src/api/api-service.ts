@@ -11,6 +11,7 @@ import {
   type QrCodeResult,
   type RegisterResult,
   type RequestFailure,
+  TOKEN_REFUSED_MESSAGE,
   type UnbindResult,
 } from './api-results.ts';
 import { fetchNotices, NOTICES_CONNECT_TIMEOUT_MS, NOTICES_RECEIVE_TIMEOUT_MS } from './notices.ts';
@@ -219,7 +220,7 @@ export class ApiService {
       log(`令牌验证失败: ${outcome.cause}`);
       if (outcome.check === 'refused') {
         await this.store.clearBindingInfo();
-        return { ...notBound('设备令牌已失效，需要重新绑定'), token_check: 'refused' };
+        return { ...notBound(TOKEN_REFUSED_MESSAGE), token_check: 'refused' };
       }
       return {
         success: false,

@@ -1,4 +1,4 @@
-import type { BindingStatusResult, RegisterResult } from '../api/api-results.ts';
+import { type BindingStatusResult, type RegisterResult, TOKEN_REFUSED_MESSAGE } from '../api/api-results.ts';
 import { ApiService } from '../api/api-service.ts';
 import { handshakeRefusesToken } from '../api/token-check.ts';
 import { toDisposable } from '../base/disposable.ts';
@@ -23,8 +23,6 @@ export const START_RETRY_SECONDS = 30;
  * has just issued would otherwise be asked for new ones without pause.
  */
 export const REBIND_SPACING_SECONDS = 30;
-/** The reason the binding check gives for a refused token, as the log shows it. */
-const TOKEN_REFUSED = '设备令牌已失效，需要重新绑定';
 const STATUS_CHECK_MS = 2000;
 /** A success mark in white on the green binding notice. */
 const SUCCESS_ICON = 0xe159;
@@ -332,6 +330,7 @@ export class BindingController extends ScreenState {
     this.cancelStartRetry();
     // The backend has just taken the token: nothing is left to find out about it.
     this.tokenRecheck.stop();
+    this.cancelRebind();
     this._qrAwaitsConnection = false;
     this.setState(() => {
       this._isBound = true;
@@ -433,7 +432,7 @@ export class BindingController extends ScreenState {
     if (!this.mounted) return;
     this.lastRebindAt = Date.now();
     this.tokenRecheck.stop();
-    log(`设备未绑定或绑定已失效: ${TOKEN_REFUSED}`);
+    log(`设备未绑定或绑定已失效: ${TOKEN_REFUSED_MESSAGE}`);
     // The reconnection cycle of the refused token would only be refused again.
     await this.push.disconnect({ forbidReconnect: true });
     if (!this.mounted) return;
