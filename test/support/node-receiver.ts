@@ -6,6 +6,7 @@ import { ServiceRegistry } from '../../src/base/service-registry.ts';
 import { BindingController } from '../../src/binding/binding-controller.ts';
 import { DeviceIdentity } from '../../src/device/device-identity.ts';
 import { DeviceStore } from '../../src/device/device-store.ts';
+import type { BridgeClient } from '../../src/platform/bridge/bridge-client.ts';
 import { BridgeDeviceInfo } from '../../src/platform/device/device-info-bridge.ts';
 import { BridgeHttpTransport } from '../../src/platform/http/http-client-bridge.ts';
 import { BridgePushSocket } from '../../src/platform/push-socket/push-socket-bridge.ts';
@@ -18,13 +19,19 @@ import { WebSocketService } from '../../src/push/websocket-service.ts';
 import { type AppUi, createAppUi } from '../../src/ui/ui.ts';
 import { type HostHarness, startHostHarness } from './host-harness.ts';
 
+/** What the page's code needs of the host it runs against: its end of the bridge, and a way to stop. */
+export interface PageHost {
+  readonly bridge: BridgeClient;
+  stop(): Promise<void>;
+}
+
 /**
  * The receiver's page code as start-up wires it (services, binding screen state, player screen
  * state), running in Node against the real device host and the local backend. Only the DOM is
  * missing: the player screen gets fake video players, which prepare at once unless told otherwise.
  */
-export interface NodeReceiver {
-  readonly harness: HostHarness;
+export interface NodeReceiver<H extends PageHost = HostHarness> {
+  readonly harness: H;
   readonly registry: ServiceRegistry;
   readonly ui: AppUi;
   readonly push: WebSocketService;
@@ -41,6 +48,14 @@ export async function startNodeReceiver(backend: LocalBackend): Promise<NodeRece
   // Read by the host's HTTP relay when it makes its agents: trusts the notices certificate.
   process.env.NODE_EXTRA_CA_CERTS = backend.noticesCaPath;
   const harness = await startHostHarness(['--backend', backend.url, '--notices', backend.noticesUrl]);
+  return wireNodeReceiver(harness, backend);
+}
+
+/** The page's code wired to `harness`'s bridge, for a backend at these addresses. */
+export function wireNodeReceiver<H extends PageHost>(
+  harness: H,
+  backend: { readonly url: string; readonly noticesUrl: string },
+): NodeReceiver<H> {
   const { bridge } = harness;
   const store = new DeviceStore(new BridgePreferences(bridge), new BridgeProtectedStorage(bridge));
   const identity = new DeviceIdentity(store, new BridgeDeviceInfo(bridge));
