@@ -63,10 +63,12 @@ const SHARE_OF_FREE_SPACE = 0.75;
 
 function runBudget(limits: GatewayLimits, freeBytes: number): RunBudget {
   const total = Math.max(1, Math.min(limits.maxBytes, Math.floor(freeBytes * SHARE_OF_FREE_SPACE)));
-  return { total, perFile: Math.max(1, Math.min(limits.maxFileBytes, Math.floor(total / 4))) };
+  // Half of it at most: the room a held run keeps for the segment it writes.
+  return { total, perFile: Math.max(1, Math.min(limits.maxFileBytes, Math.floor(total / 2))) };
 }
 
-const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+const megabytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** A gateway run failed; the page's player hears the cause. */
 export class GatewayError extends Error {
