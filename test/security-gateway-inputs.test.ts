@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import {
   ensureGatewayFixtures,
   FIXTURE,
+  gatewayProcesses,
   type StreamRoute,
   sendSlowly,
   startStreamServer,
@@ -190,6 +192,58 @@ describe('another local user during a gateway run of a cookie-protected source',
       expect(upstream.seen.filter((seen) => seen.cookie !== COOKIE)).toEqual([]);
     },
     30_000,
+  );
+});
+
+/** A request sent as a proxy is asked, with `credential` ("user:secret") when given. */
+function askAsProxy(port: number, target: string, credential?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: new URL(target).host };
+    if (credential) headers['proxy-authorization'] = `Basic ${Buffer.from(credential).toString('base64')}`;
+    const request = http.request({ host: '127.0.0.1', port, path: target, headers }, (response) => {
+      resolve(response.statusCode ?? 0);
+      response.destroy();
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe("a gateway run's credential, as its own environment holds it", () => {
+  (isRoot ? it : it.skip)(
+    `opens the run's input and nothing else${isRoot ? '' : ' (skipped: reading a process environment needs its user)'}`,
+    async () => {
+      const hostPort = harness.host.port;
+      const { source, url: pagePath } = (await harness.bridge.call('media.open', {
+        url: `${upstream.origin}/cookie/clip.mkv`,
+        headers: { Cookie: COOKIE },
+      })) as { source: string; url: string };
+      try {
+        await harness.bridge.call('media.gateway', { source, copyVideo: true, copyAudio: true, start: 0 });
+        const [ffmpeg] = gatewayProcesses(process.pid);
+        const environment = readFileSync(`/proc/${ffmpeg?.pid}/environ`, 'utf8').split('\0');
+        const proxy = new URL(
+          (environment.find((entry) => entry.startsWith('http_proxy=')) ?? '').slice('http_proxy='.length),
+        );
+        expect(environment).toContain('no_proxy=');
+        const credential = `${proxy.username}:${proxy.password}`;
+        const own = `http://127.0.0.1:${hostPort}`;
+        const before = upstream.seen.length;
+        expect(await askAsProxy(hostPort, `${own}/tool-input`, credential)).toBe(200);
+        expect(await askAsProxy(hostPort, `${own}/tool-input`, 'nobody:guess')).toBe(403);
+        expect(await askAsProxy(hostPort, `${own}/tool-input`)).toBe(407);
+        // The page's own address, the page, and a stream server's address are not its input.
+        expect(await askAsProxy(hostPort, `${own}${pagePath}`, credential)).toBe(404);
+        expect(await askAsProxy(hostPort, `${own}/`, credential)).toBe(404);
+        expect(await askAsProxy(hostPort, `${upstream.origin}/cookie/clip.mkv`, credential)).toBe(421);
+        // What reached the stream server came through the host, with the cookie.
+        const since = upstream.seen.slice(before);
+        expect(since.length).toBeGreaterThan(0);
+        expect(since.filter((seen) => seen.cookie !== COOKIE)).toEqual([]);
+      } finally {
+        await harness.bridge.call('media.close', { source });
+      }
+    },
   );
 });
 
