@@ -450,7 +450,7 @@ export class MediaGateway {
         );
         this.current = { source, run: started };
         hostLog(
-          `gateway ${name} started (${plan.input.protocol.replace(':', '')}, video ${plan.copyVideo ? 'copied' : 're-encoded'}, audio ${plan.hasAudio ? (plan.copyAudio ? 'copied' : 're-encoded') : 'none'}${plan.live ? ', live' : ''}; up to ${megabytes(budget.total)})`,
+          `gateway ${name} started (${plan.input.protocol.replace(':', '')}, video ${plan.copyVideo ? 'copied' : 're-encoded'}, audio ${plan.hasAudio ? (plan.copyAudio ? 'copied' : 're-encoded') : 'none'}${plan.live ? ', live' : ''}), writing up to ${megabytes(budget.total)}`,
         );
         return started;
       });
