@@ -1,8 +1,10 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser, hasDisplay, launchKiosk } from './browser.ts';
+import { findBrowser, hasDisplay } from './browser.ts';
 import { ConfigError, parseHostArgs } from './config.ts';
-import { KioskSupervisor } from './kiosk-supervisor.ts';
+import { launchKiosk } from './kiosk/launch.ts';
+import { KioskProfiles } from './kiosk/profiles.ts';
+import { KioskSupervisor } from './kiosk/supervisor.ts';
 import { hostLog } from './log.ts';
 import { startHost } from './server/http-server.ts';
 import { DataDirError, type DataDirLock, openDataDir } from './storage/data-dir.ts';
@@ -48,9 +50,12 @@ async function main(): Promise<void> {
   }
   const printAddress = (address: string) => process.stdout.write(`open: ${address}\n`);
   const kioskExecutable = executable;
+  const profiles = new KioskProfiles(join(config.dataDir, 'browser-profiles'), hostLog);
+  // What kiosks of earlier runs left goes now, also when this run starts none.
+  void profiles.sweep();
   const kiosk = kioskExecutable
     ? new KioskSupervisor({
-        launch: (address) => launchKiosk(kioskExecutable, address, join(config.dataDir, 'browser-profiles')),
+        launch: (address) => launchKiosk(address, { executable: kioskExecutable, profiles, log: hostLog }),
         renewLaunch: () => host.renewLaunchAddress(),
         giveAway: printAddress,
         log: hostLog,
@@ -64,7 +69,9 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    kiosk?.dispose();
+    // The browser gets a few seconds to close before it is killed; its profile goes with it.
+    await kiosk?.dispose();
+    profiles.dispose();
     await host.close();
     process.exit(0);
   };

@@ -1,11 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  kioskArguments,
-  parseScreenSize,
-  parseXdpyinfo,
-  parseXrandr,
-  type ScreenGeometry,
-} from './browser.ts';
+import { detectScreen, parseScreenSize, parseXdpyinfo, parseXrandr, type ScreenGeometry } from './screen.ts';
 
 const XRANDR_TWO_OUTPUTS = `Screen 0: minimum 320 x 200, current 3840 x 1080, maximum 16384 x 16384
 DP-1 connected 1920x1080+0+0 (normal left inverted right x axis y axis) 527mm x 296mm
@@ -40,49 +37,28 @@ describe('the screen the kiosk fills', () => {
     expect(parseScreenSize('1920x1080')).toEqual({ width: 1920, height: 1080, x: 0, y: 0 });
     for (const text of [undefined, '', '1920', '0x1080', 'big']) expect(parseScreenSize(text)).toBeNull();
   });
-});
 
-describe('the kiosk command line', () => {
-  const base = { url: 'http://127.0.0.1:4100/#launch=abc', profileDir: '/data/browser-profiles/kiosk-1' };
-  const screen = { width: 1920, height: 1080, x: 1920, y: 0 };
-
-  it('covers the screen it was given, and asks for full screen without one', () => {
-    const sized = kioskArguments({ ...base, screen, asRoot: false });
-    expect(sized).toEqual(
-      expect.arrayContaining([
-        '--kiosk',
-        '--start-fullscreen',
-        '--window-position=1920,0',
-        '--window-size=1920,1080',
-      ]),
-    );
-    const unsized = kioskArguments({ ...base, screen: null, asRoot: false });
-    expect(unsized).toEqual(expect.arrayContaining(['--kiosk', '--start-fullscreen']));
-    expect(unsized.filter((arg) => arg.startsWith('--window-'))).toEqual([]);
-  });
-
-  it('opens the launch address on its own profile with no prompt of first run, crash or translation', () => {
-    const args = kioskArguments({ ...base, screen, asRoot: false });
-    expect(args).toEqual(
-      expect.arrayContaining([
-        `--app=${base.url}`,
-        `--user-data-dir=${base.profileDir}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-translate',
-        '--disable-session-crashed-bubble',
-        '--hide-crash-restore-bubble',
-        '--autoplay-policy=no-user-gesture-required',
-      ]),
-    );
-    // Chromium takes only the last of these flags: translation must be in the one there is.
-    const disabled = args.filter((arg) => arg.startsWith('--disable-features='));
-    expect(disabled).toHaveLength(1);
-    expect(disabled[0]?.split('=')[1]?.split(',')).toContain('Translate');
-  });
-
-  it('turns the sandbox off only as root', () => {
-    expect(kioskArguments({ ...base, screen, asRoot: false })).not.toContain('--no-sandbox');
-    expect(kioskArguments({ ...base, screen, asRoot: true })).toContain('--no-sandbox');
+  it('asks xrandr, then xdpyinfo, of the display; a size given by hand comes first', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'brenvo-screen-'));
+    try {
+      // xrandr that cannot reach the display, and an xdpyinfo that can.
+      writeFileSync(join(bin, 'xrandr'), '#!/bin/sh\necho "Can\'t open display" >&2\nexit 1\n', {
+        mode: 0o755,
+      });
+      writeFileSync(join(bin, 'xdpyinfo'), `#!/bin/sh\n/bin/cat <<'END'\n${XDPYINFO}END\n`, { mode: 0o755 });
+      const env = { DISPLAY: ':0', PATH: bin };
+      expect(await detectScreen(env)).toEqual({ width: 3840, height: 2160, x: 0, y: 0 });
+      expect(await detectScreen({ ...env, BRENVO_SCREEN_SIZE: '1280x720' })).toEqual({
+        width: 1280,
+        height: 720,
+        x: 0,
+        y: 0,
+      });
+      expect(await detectScreen({ PATH: bin })).toBeNull();
+      // Neither tool installed: no size, and no failure.
+      expect(await detectScreen({ DISPLAY: ':0', PATH: join(bin, 'none') })).toBeNull();
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

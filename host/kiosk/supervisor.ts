@@ -1,4 +1,4 @@
-import type { KioskChild } from './browser.ts';
+import type { KioskChild } from './launch.ts';
 
 /** How many times a minute the kiosk is started again before the host stops trying. */
 export const KIOSK_RESTARTS_PER_MINUTE = 5;
@@ -41,10 +41,13 @@ export class RestartBudget {
   }
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
  * Keeps one kiosk browser on the screen. Each start uses a launch address of its own: when the
  * browser closes, or when the host mints a new address for a page that lost its session, the
- * kiosk is started again at the new one, a bounded number of times a minute.
+ * kiosk is started again at the new one, a bounded number of times a minute. Nothing the browser
+ * or its start does ends the host: a failure is logged and counts as a closed window.
  */
 export class KioskSupervisor {
   private child: KioskChild | null = null;
@@ -54,6 +57,8 @@ export class KioskSupervisor {
   private gaveUp = false;
   private disposed = false;
   private readonly budget: RestartBudget;
+  /** Resolves the wait of `dispose` once the open kiosk has closed. */
+  private closedWaiters: Array<() => void> = [];
 
   constructor(private readonly options: KioskSupervisorOptions) {
     this.budget = new RestartBudget(options.restartsPerMinute ?? KIOSK_RESTARTS_PER_MINUTE);
@@ -75,11 +80,17 @@ export class KioskSupervisor {
     this.start(address);
   }
 
-  /** Closes the kiosk for good: nothing is started after this. */
-  dispose(): void {
+  /**
+   * Closes the kiosk for good: nothing is started after this. Resolves once the open browser has
+   * ended and its profile is cleared.
+   */
+  dispose(): Promise<void> {
     this.disposed = true;
     this.pending = null;
-    this.child?.kill();
+    if (!this.child) return Promise.resolve();
+    const closed = new Promise<void>((resolve) => this.closedWaiters.push(resolve));
+    this.child.kill();
+    return closed;
   }
 
   private start(address: string): void {
@@ -97,16 +108,33 @@ export class KioskSupervisor {
       );
     }
     this.started = true;
-    const child = this.options.launch(address);
+    let child: KioskChild;
+    try {
+      child = this.options.launch(address);
+    } catch (error) {
+      // Counted like a window that closed at once, so a start that always fails is given up too.
+      this.options.log(`the kiosk window could not start (${messageOf(error)})`);
+      this.afterClose();
+      return;
+    }
     this.child = child;
     child.onClose((how) => {
       if (this.child === child) this.child = null;
       this.options.log(`the kiosk window closed (${how})`);
-      if (this.disposed) return;
-      const next = this.pending;
-      this.pending = null;
+      for (const resolve of this.closedWaiters.splice(0)) resolve();
+      this.afterClose();
+    });
+  }
+
+  private afterClose(): void {
+    if (this.disposed) return;
+    const next = this.pending;
+    this.pending = null;
+    try {
       if (next) this.start(next);
       else this.options.renewLaunch();
-    });
+    } catch (error) {
+      this.options.log(`the kiosk window was not started again (${messageOf(error)})`);
+    }
   }
 }
