@@ -1,6 +1,6 @@
 // Brings a fresh machine to what the receiver needs: Debian's chromium, ffmpeg and CJK fonts (and
-// zbar-tools for the tests), and the npm packages of package-lock.json. Uses only Node's own
-// modules, so it runs before `npm ci`.
+// zbar-tools for the tests; iproute2, nftables and vde2 for the network suites, as root), and the
+// npm packages of package-lock.json. Uses only Node's own modules, so it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +31,13 @@ export function ensureDebianPackages() {
   // The browser tests read the binding screen's QR code back with a real decoder.
   if (!has('zbarimg')) missing.push('zbar-tools');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk', 'fontconfig');
+  // The network suites make namespaces, tap devices and nftables tables, which takes root; they
+  // skip elsewhere, so only a root run needs their tools.
+  if (process.getuid?.() === 0) {
+    if (!has('ip')) missing.push('iproute2');
+    if (!has('nft')) missing.push('nftables');
+    if (!has('vde_switch') || !has('wirefilter')) missing.push('vde2');
+  }
   if (!missing.length) return;
   if (!has('apt-get')) {
     throw new Error(`missing ${missing.join(', ')}; install them with your system's package manager`);

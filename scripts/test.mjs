@@ -1,5 +1,6 @@
-// Runs every check of the project: type check, lint, unit and integration tests, then the browser
-// tests against the built page. Set-up (Debian packages, npm packages) comes first.
+// Runs every check of the project: type check, lint, unit and integration tests, the network suites
+// (real time, in network namespaces; they skip unless root), then the browser tests against the
+// built page. Set-up (Debian packages, npm packages) comes first.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +42,7 @@ function vitest(name, configArgs) {
 let ok = step('type check', 'npm', ['run', '--silent', 'typecheck']);
 ok = step('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.']) && ok;
 ok = vitest('unit and integration', []) && ok;
+ok = vitest('network', ['--config', 'vitest.network.config.ts']) && ok;
 console.log('\n== build');
 build();
 ok = vitest('end to end', ['--config', 'vitest.e2e.config.ts']) && ok;
