@@ -42,8 +42,9 @@ describe.skipIf('skip' in setup)('a backend restart on the home network', () => 
       const before = r.backend.pushConnections.length;
       await r.backend.command({ kind: 'restart', downMs: DOWN_MS });
       const upAt = r.backend.upAt.at(-1) as number;
+      const reconnected = () => lines().findIndex((line, i) => i >= from && line.text === '重连成功');
       await pollUntil(
-        () => r.backend.pushConnections.length > before && r.page.push.channel !== null,
+        () => r.backend.pushConnections.length > before && reconnected() >= 0,
         () =>
           `the reconnection after restart ${run + 1}; the page logged:\n${lines()
             .slice(from)
@@ -52,23 +53,25 @@ describe.skipIf('skip' in setup)('a backend restart on the home network', () => 
         45_000,
       );
       const opened = r.backend.pushConnections[before];
-      const cycle = lines().slice(from);
+      const cycle = lines().slice(from, reconnected() + 1);
       const scheduled = cycle.flatMap(({ text, at }) => {
         const match = SCHEDULED.exec(text);
         return match ? [{ attempt: Number(match[1]), delay: Number(match[2]), at }] : [];
       });
-      const started = cycle.filter(({ text }) => STARTED.test(text));
       for (const { attempt, delay } of scheduled) expect(allowedDelays(attempt)).toContain(delay);
-      // Attempts that started while the backend was down failed; the first one after it was up is
-      // the one that connected.
-      const afterUp = started.filter(({ at }) => at >= upAt);
-      expect(afterUp, 'attempts after the backend was back').toHaveLength(1);
-      const last = scheduled.at(-1);
-      expect(last).toBeDefined();
-      const dueAt = (last?.at ?? 0) + (last?.delay ?? 0) * 1000;
-      expect(opened?.openedAt ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(dueAt + ATTEMPT_SLACK_MS);
+      const started = cycle.filter(({ text }) => STARTED.test(text));
+      const connecting = started.at(-1);
+      const due = scheduled.at(-1);
+      expect(connecting && due).toBeTruthy();
+      if (!connecting || !due || !opened) return;
+      // No attempt failed once the backend was back (the one that connected may have started a
+      // moment before its "up" reached the test) ...
+      expect(started.filter(({ at }) => at >= upAt && at < connecting.at)).toHaveLength(0);
+      // ... and the one that connected ran when its delay was up, not later.
+      expect(connecting.at).toBeLessThanOrEqual(due.at + due.delay * 1000 + ATTEMPT_SLACK_MS);
+      expect(opened.openedAt).toBeGreaterThanOrEqual(connecting.at);
       figures.push(
-        `${seconds((opened?.openedAt ?? 0) - upAt)} after it was back (attempt #${last?.attempt}, delay ${last?.delay} s)`,
+        `${seconds(opened.openedAt - upAt)} after it was back (attempt #${due.attempt}, delay ${due.delay} s)`,
       );
       // The next restart starts a new series at attempt #1 once this connection has lasted.
       await pollUntil(

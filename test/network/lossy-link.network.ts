@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { millis, printFigure } from '../support/netns/figures.ts';
 import { BACKEND_ADDRESS, HomeNetwork, type LinkShape } from '../support/netns/home-network.ts';
-import { type HomeReceiver, startHomeReceiver } from '../support/netns/home-receiver.ts';
+import { type HomeReceiver, startHomeReceivers } from '../support/netns/home-receiver.ts';
 import { type LoadedEpisode, loadEpisode } from '../support/netns/media-load.ts';
 import { recordPageLog } from '../support/netns/page-log.ts';
 
@@ -29,9 +29,11 @@ describe.skipIf('skip' in setup)('a slow link that loses packets', () => {
     if (!('build' in setup)) return;
     log = recordPageLog();
     for (const shape of [LOSSY, DELAYED, undefined]) networks.push(await HomeNetwork.create(shape));
-    [lossy, delayed, clean] = (await Promise.all(
-      networks.map((network) => startHomeReceiver(network, setup.build)),
-    )) as [HomeReceiver, HomeReceiver, HomeReceiver];
+    [lossy, delayed, clean] = (await startHomeReceivers(networks, setup.build)) as [
+      HomeReceiver,
+      HomeReceiver,
+      HomeReceiver,
+    ];
     await lossy.bind(120_000);
   }, 180_000);
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { printFigure, seconds } from '../support/netns/figures.ts';
 import { HomeNetwork } from '../support/netns/home-network.ts';
-import { type HomeReceiver, startHomeReceiver } from '../support/netns/home-receiver.ts';
+import { type HomeReceiver, startHomeReceivers } from '../support/netns/home-receiver.ts';
 import { recordPageLog } from '../support/netns/page-log.ts';
 import { pollUntil, sleep } from '../support/netns/wait.ts';
 
@@ -30,9 +30,7 @@ describe.skipIf('skip' in setup)('a two-minute partition of the home network', (
     log = recordPageLog();
     // The three runs share the two minutes: one network each, side by side.
     for (let i = 0; i < RUNS; i++) networks.push(await HomeNetwork.create());
-    receivers.push(
-      ...(await Promise.all(networks.map((network) => startHomeReceiver(network, setup.build)))),
-    );
+    receivers.push(...(await startHomeReceivers(networks, setup.build)));
     await Promise.all(receivers.map((receiver) => receiver.bind()));
   }, 120_000);
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { printFigure, seconds } from '../support/netns/figures.ts';
 import { HomeNetwork } from '../support/netns/home-network.ts';
-import { type HomeReceiver, startHomeReceiver } from '../support/netns/home-receiver.ts';
+import { type HomeReceiver, startHomeReceivers } from '../support/netns/home-receiver.ts';
 import { recordPageLog } from '../support/netns/page-log.ts';
 import { pollUntil, sleep } from '../support/netns/wait.ts';
 
@@ -28,9 +28,7 @@ describe.skipIf('skip' in setup)('the push connection cut silently in the networ
     log = recordPageLog();
     // One network per run, side by side: each run waits tens of seconds on its own clock.
     for (let i = 0; i < RUNS; i++) networks.push(await HomeNetwork.create());
-    receivers.push(
-      ...(await Promise.all(networks.map((network) => startHomeReceiver(network, setup.build)))),
-    );
+    receivers.push(...(await startHomeReceivers(networks, setup.build)));
     await Promise.all(receivers.map((receiver) => receiver.bind()));
   }, 120_000);
   afterAll(async () => {

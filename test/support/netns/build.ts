@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('../../../', import.meta.url).pathname;
+/** A build this old is left from a run that died before its clean-up; no run takes this long. */
+const STALE_BUILD_MS = 6 * 60 * 60 * 1000;
 
 /** Where the compiled programs of one run of the network suites are. */
 export interface NetworkBuild {
@@ -37,6 +39,11 @@ export function buildPaths(dir: string): NetworkBuild {
 export async function buildForNetworks(): Promise<NetworkBuild> {
   const cache = join(root, '.cache', 'netns');
   mkdirSync(cache, { recursive: true });
+  for (const name of readdirSync(cache)) {
+    const old = join(cache, name);
+    if (name.startsWith('build-') && Date.now() - statSync(old).mtimeMs > STALE_BUILD_MS)
+      rmSync(old, { recursive: true, force: true });
+  }
   const dir = mkdtempSync(join(cache, 'build-'));
   const paths = buildPaths(dir);
   const tsconfig = join(dir, 'tsconfig.json');

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Endpoint } from './children/backend-messages.ts';
@@ -24,6 +33,8 @@ export interface LinkShape {
 
 /** Namespace names start with this, then the creating process's pid: see `sweepStaleNetworks`. */
 export const NAME_PREFIX = 'bnv-';
+/** The same for the networks' directories under the system's temporary directory. */
+const DIR_PREFIX = 'brenvo-netns-';
 let created = 0;
 
 /**
@@ -45,7 +56,7 @@ export class HomeNetwork {
     readonly backend: string,
     readonly switchNs: string,
   ) {
-    this.dir = mkdtempSync(join(tmpdir(), 'brenvo-netns-'));
+    this.dir = mkdtempSync(join(tmpdir(), `${DIR_PREFIX}${process.pid}-`));
   }
 
   /** Builds the network; on any failure what was made is taken down again. */
@@ -234,20 +245,24 @@ function alive(pid: number): boolean {
   }
 }
 
+const deadOwner = (prefix: string) => (name: string) => {
+  const pid = new RegExp(`^${prefix}(\\d+)-`).exec(name)?.[1];
+  return pid !== undefined && !alive(Number(pid));
+};
+
 /**
- * Removes the namespaces that a test process of an earlier run left behind when it died before its
- * clean-up (their processes died with it). Namespaces of processes that still run are left alone:
- * they belong to a run going on beside this one.
+ * Removes the namespaces (and directories) that a test process of an earlier run left behind when
+ * it died before its clean-up; their processes died with it. Those of processes that still run
+ * are left alone: they belong to a run going on beside this one.
  */
 export async function sweepStaleNetworks(): Promise<string[]> {
   const listed = await ip(['netns', 'list']);
   const stale = listed
     .split('\n')
     .map((line) => line.split(' ')[0] ?? '')
-    .filter((name) => {
-      const pid = new RegExp(`^${NAME_PREFIX}(\\d+)-`).exec(name)?.[1];
-      return pid !== undefined && !alive(Number(pid));
-    });
+    .filter(deadOwner(NAME_PREFIX));
   for (const name of stale) await ip(['netns', 'del', name]).catch(() => {});
+  for (const name of readdirSync(tmpdir()).filter(deadOwner(DIR_PREFIX)))
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
   return stale;
 }

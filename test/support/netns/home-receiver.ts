@@ -141,3 +141,21 @@ export async function startHomeReceiver(network: HomeNetwork, build: NetworkBuil
     },
   };
 }
+
+/**
+ * A receiver on each network, started side by side; when any fails to start, the others are
+ * stopped again before the failure is thrown, so no page is left running in the test process.
+ */
+export async function startHomeReceivers(
+  networks: readonly HomeNetwork[],
+  build: NetworkBuild,
+): Promise<HomeReceiver[]> {
+  const started = await Promise.allSettled(networks.map((network) => startHomeReceiver(network, build)));
+  const receivers = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failed = started.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(receivers.map((receiver) => receiver.stop().catch(() => {})));
+    throw failed.reason;
+  }
+  return receivers;
+}
