@@ -188,6 +188,7 @@ describe('a kiosk browser on its own', () => {
     early.child.kill();
     expect(await early.closed).toBe('closed before it started');
     expect(readdirSync(profiles.dir)).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   it('reports a profile that cannot be made as a start that failed', async () => {
