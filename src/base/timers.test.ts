@@ -42,3 +42,28 @@ describe('TimerOwner', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('TimerSlot', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('holds one timer: arming again cancels the one before, and the owner cancels it too', () => {
+    const timers = new TimerOwner();
+    const slot = timers.slot();
+    const fired: string[] = [];
+    slot.once(1000, () => fired.push('first'));
+    slot.once(3000, () => fired.push('second'));
+    expect(slot.dueAt).toBe(1_003_000);
+    vi.advanceTimersByTime(2000);
+    expect(fired).toEqual([]);
+    slot.every(500, () => fired.push('tick'));
+    vi.advanceTimersByTime(1000);
+    expect(fired).toEqual(['tick', 'tick']);
+    expect(timers.armedCount).toBe(1);
+    timers.dispose();
+    expect(slot.active).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(fired).toEqual(['tick', 'tick']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -29,6 +29,11 @@ export class TimerOwner implements Disposable {
     return this.arm(periodMs, true, tick);
   }
 
+  /** A slot of this owner's that holds one timer at a time (see `TimerSlot`). */
+  slot(): TimerSlot {
+    return new TimerSlot(this);
+  }
+
   /** Cancels every armed timer; the owner may keep creating timers afterwards. */
   cancelAll(): void {
     for (const handle of [...this.armed]) handle.cancel();
@@ -73,5 +78,50 @@ export class TimerOwner implements Disposable {
     }
     this.armed.add(handle);
     return handle;
+  }
+}
+
+/**
+ * One timer at a time for one purpose of an owner: arming it cancels the timer it held, so a
+ * restart never leaves the previous one armed. Its timers are the owner's, so disposing the owner
+ * cancels them too.
+ */
+export class TimerSlot implements Disposable {
+  private handle: TimerHandle | null = null;
+
+  constructor(private readonly owner: TimerOwner) {}
+
+  /** Cancels what the slot held and fires `fire` once after `delayMs`. */
+  once(delayMs: number, fire: () => void): TimerHandle {
+    this.cancel();
+    const handle = this.owner.once(delayMs, fire);
+    this.handle = handle;
+    return handle;
+  }
+
+  /** Cancels what the slot held and ticks every `periodMs`. */
+  every(periodMs: number, tick: () => void): TimerHandle {
+    this.cancel();
+    const handle = this.owner.every(periodMs, tick);
+    this.handle = handle;
+    return handle;
+  }
+
+  /** Epoch milliseconds of the held timer's next firing, or null when nothing is armed. */
+  get dueAt(): number | null {
+    return this.handle?.dueAt ?? null;
+  }
+
+  get active(): boolean {
+    return this.handle?.active ?? false;
+  }
+
+  cancel(): void {
+    this.handle?.cancel();
+    this.handle = null;
+  }
+
+  dispose(): void {
+    this.cancel();
   }
 }
