@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/capture-log.ts';
+import { fakeScreenDeps } from '../../test/support/fake-player.ts';
 import type { NextEpisodeSource } from '../platform/video/media-prefetch.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { fakeScreenDeps } from './player-test-support.ts';
 
 const URLS = ['http://media.test/a.m3u8', 'http://media.test/b.m3u8', 'http://media.test/c.m3u8'];
 

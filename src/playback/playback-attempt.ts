@@ -5,7 +5,11 @@ import type { VideoPlayer, VideoPlayerListener } from '../platform/video/video-p
 import type { OverlayState } from './overlay-state.ts';
 import type { PlaybackSession } from './playback-session.ts';
 import { MAX_RETRIES, PREPARE_LIMIT_MS, RETRY_DELAY_MS } from './player-constants.ts';
-import { classifyPlayerError, playbackErrorText } from './player-error-classification.ts';
+import {
+  classifyPlayerError,
+  filterPlatformFailure,
+  playbackErrorText,
+} from './player-error-classification.ts';
 import type { PlayerScreenDeps } from './player-screen-deps.ts';
 
 /** The screen state a playback attempt and its retries read and write. */
@@ -251,19 +255,6 @@ async function attempt(state: AttemptScreen, resume: boolean, releaseRedraws: ()
       if (!state.mounted && !created.isDestroyed) release(created, state);
     }
   }
-}
-
-/**
- * The platform-failure filter of preparation and playback: an "OpenGL ES API" failure ends here
- * (null), a native platform failure becomes the hardware-decoding message, anything else passes.
- */
-function filterPlatformFailure(error: unknown): unknown {
-  const text = playbackErrorText(error);
-  if (text.includes('OpenGL ES API')) {
-    log('检测到OpenGL ES API错误，尝试使用软件渲染模式');
-    return null;
-  }
-  return text.includes('PlatformException') ? new Error('设备硬件解码失败，可能是内存不足') : error;
 }
 
 function handleAttemptFailure(

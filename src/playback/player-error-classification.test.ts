@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
-import { classifyPlayerError, playbackErrorText } from './player-error-classification.ts';
+import {
+  classifyPlayerError,
+  filterPlatformFailure,
+  playbackErrorText,
+} from './player-error-classification.ts';
 
 describe('classifyPlayerError', () => {
   it.each([
@@ -41,5 +45,26 @@ describe('classifyPlayerError', () => {
     expect(playbackErrorText(new PlatformException('VideoError', 'Source error'))).toBe(
       'PlatformException(VideoError, Source error, null, null)',
     );
+  });
+});
+
+describe('filterPlatformFailure', () => {
+  it('drops a rendering API failure, even one of a native failure', () => {
+    expect(filterPlatformFailure(new Error('OpenGL ES API failed'))).toBeNull();
+    expect(filterPlatformFailure(new PlatformException('VideoError', 'OpenGL ES API'))).toBeNull();
+  });
+
+  it('turns a native failure into the hardware-decoding failure, which then reads as low memory', () => {
+    const filtered = filterPlatformFailure(new PlatformException('VideoError', 'Source error'));
+    expect(filtered).toEqual(new Error('设备硬件解码失败，可能是内存不足'));
+    expect(classifyPlayerError(filtered)).toEqual({
+      kind: 'message',
+      message: '设备内存不足，请关闭其他应用后重试',
+    });
+  });
+
+  it('passes any other failure on as it is', () => {
+    const error = new VideoNetworkError(404, 'fragLoadError');
+    expect(filterPlatformFailure(error)).toBe(error);
   });
 });

@@ -1,4 +1,5 @@
 import { errorText } from '../base/errors.ts';
+import { log } from '../base/log.ts';
 import { PlatformException, TimeoutError } from '../platform/video/video-errors.ts';
 
 /** The text of an error as the player's log lines and the classification read it. */
@@ -9,15 +10,24 @@ export function playbackErrorText(error: unknown): string {
 /** What a failed attempt leads to: a message for the error view, or carrying on without one. */
 export type PlayerErrorOutcome = { kind: 'message'; message: string } | { kind: 'continue' };
 
+/**
+ * The two platform failures the player treats apart from the rest: a rendering API failure it plays
+ * on through, and a native platform failure it reports as failed hardware decoding. Both the filter
+ * of preparation and playback and the classification read them from here.
+ */
+const isRenderingApiFailure = (text: string) => text.includes('OpenGL ES API');
+const isNativePlatformFailure = (text: string) => text.includes('PlatformException');
+const HARDWARE_DECODING_MESSAGE = '设备硬件解码失败，可能是内存不足';
+
 const RULES: readonly { test: (error: unknown, text: string) => boolean; outcome: PlayerErrorOutcome }[] = [
   {
     test: (error) => error instanceof TimeoutError,
     outcome: { kind: 'message', message: '视频加载超时，请检查网络连接' },
   },
-  { test: (_, text) => text.includes('OpenGL ES API'), outcome: { kind: 'continue' } },
+  { test: (_, text) => isRenderingApiFailure(text), outcome: { kind: 'continue' } },
   {
-    test: (_, text) => text.includes('PlatformException'),
-    outcome: { kind: 'message', message: '设备硬件解码失败，可能是内存不足' },
+    test: (_, text) => isNativePlatformFailure(text),
+    outcome: { kind: 'message', message: HARDWARE_DECODING_MESSAGE },
   },
   {
     test: (_, text) => text.includes('404'),
@@ -38,4 +48,17 @@ export function classifyPlayerError(error: unknown): PlayerErrorOutcome {
   const text = playbackErrorText(error);
   for (const rule of RULES) if (rule.test(error, text)) return rule.outcome;
   return { kind: 'message', message: text };
+}
+
+/**
+ * The platform-failure filter of preparation and playback: a rendering API failure ends here
+ * (null), a native platform failure becomes the hardware-decoding message, anything else passes.
+ */
+export function filterPlatformFailure(error: unknown): unknown {
+  const text = playbackErrorText(error);
+  if (isRenderingApiFailure(text)) {
+    log('检测到OpenGL ES API错误，尝试使用软件渲染模式');
+    return null;
+  }
+  return isNativePlatformFailure(text) ? new Error(HARDWARE_DECODING_MESSAGE) : error;
 }

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { fakeScreenDeps } from '../../test/support/fake-player.ts';
 import { expectReleased } from '../../test/support/released.ts';
 import { type KeyEvent, toKeyEvent } from '../platform/input/keys.ts';
 import { chooseEpisode, handleKeyEvent, toggleControls, toggleEpisodePanel } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { fakeScreenDeps } from './player-test-support.ts';
 import { selectEpisode } from './quick-selector.ts';
 
 const urlsOf = (count: number) => Array.from({ length: count }, (_, i) => `http://media.test/${i}.m3u8`);

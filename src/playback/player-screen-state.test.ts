@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { type FakePlayer, type FakePlayerFactory, fakeScreenDeps } from '../../test/support/fake-player.ts';
 import { expectReleased } from '../../test/support/released.ts';
 import { LogicalKey } from '../platform/input/keys.ts';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
 import { NoticeQueue } from '../ui/notice-queue.ts';
 import { chooseEpisode, handleKeyEvent } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { type FakePlayer, type FakePlayerFactory, fakeScreenDeps } from './player-test-support.ts';
 import { selectEpisode } from './quick-selector.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
+import { type FakePlayer, fakeScreenDeps } from '../../test/support/fake-player.ts';
 import { VideoNetworkError } from '../platform/video/video-errors.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { type FakePlayer, fakeScreenDeps } from './player-test-support.ts';
 import { moveSelection } from './quick-selector.ts';
 
 const FIRST = ['http://media.test/old-1.m3u8', 'http://media.test/old-2.m3u8'];

@@ -12,11 +12,11 @@ import { BridgeHttpTransport } from '../../src/platform/http/http-client-bridge.
 import { BridgePushSocket } from '../../src/platform/push-socket/push-socket-bridge.ts';
 import { BridgePreferences, BridgeProtectedStorage } from '../../src/platform/storage/preferences-bridge.ts';
 import { PlayerScreenState } from '../../src/playback/player-screen-state.ts';
-import { FakePlayerFactory } from '../../src/playback/player-test-support.ts';
 import { VideoPlayerManager } from '../../src/playback/video-player-manager.ts';
 import { PLAYER_ROUTE, type VideoPlayerScreenProps } from '../../src/playback/video-player-screen.tsx';
 import { WebSocketService } from '../../src/push/websocket-service.ts';
 import { type AppUi, createAppUi } from '../../src/ui/ui.ts';
+import { FakePlayerFactory } from './fake-player.ts';
 import { type HostHarness, startHostHarness } from './host-harness.ts';
 
 /** What the page's code needs of the host it runs against: its end of the bridge, and a way to stop. */

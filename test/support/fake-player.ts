@@ -1,13 +1,13 @@
-import { toDisposable } from '../base/disposable.ts';
+import { toDisposable } from '../../src/base/disposable.ts';
 import type {
   VideoPlayer,
   VideoPlayerErrorListener,
   VideoPlayerListener,
   VideoPlayerValue,
   VideoSource,
-} from '../platform/video/video-player.ts';
-import type { PlayerScreenDeps } from './player-screen-deps.ts';
-import { VideoPlayerManager } from './video-player-manager.ts';
+} from '../../src/platform/video/video-player.ts';
+import type { PlayerScreenDeps } from '../../src/playback/player-screen-deps.ts';
+import { VideoPlayerManager } from '../../src/playback/video-player-manager.ts';
 
 /**
  * How a fake player's preparation ends: at once, never, with an error (before its stream was asked
