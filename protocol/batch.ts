@@ -4,8 +4,7 @@
  * round trip instead of one per value. Only methods that change nothing may be batched.
  */
 
-import type { BridgeFailure } from './bridge.ts';
-import { parseBridgeFailure } from './bridge.ts';
+import { type BridgeFailure, parseBridgeFailure } from './failure.ts';
 import { isRecord } from './json.ts';
 
 /** The methods a batch may hold: reads, which can run in any order without changing each other. */

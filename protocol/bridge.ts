@@ -14,6 +14,7 @@
  */
 
 import type { BatchReadAnswer, BatchReadParams } from './batch.ts';
+import { type BridgeFailure, parseBridgeFailure } from './failure.ts';
 import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
 import { isRecord } from './json.ts';
 import type {
@@ -28,15 +29,9 @@ import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-soc
 import type { RemoteListenParams } from './remote.ts';
 import type { PreferenceValue } from './storage.ts';
 
-/** A failure that crosses the bridge with its kind intact. */
-export interface BridgeFailure {
-  kind: string;
-  message: string;
-  /** HTTP status of a bad-status failure. */
-  status?: number;
-  /** Response body text of a bad-status failure. */
-  body?: string;
-}
+// The failure's shape and the bridge's own kinds are part of this contract's face; they live apart
+// so that the files this one's method table names can use them without importing it back.
+export { BRIDGE_FAILURE, type BridgeFailure, parseBridgeFailure } from './failure.ts';
 
 /** A call of the page; `id` is the page's own, unique while the call is pending. */
 export interface CallFrame {
@@ -120,33 +115,12 @@ export type BridgeMethod = keyof BridgeMethods;
 export type ParamsOf<M extends BridgeMethod> = BridgeMethods[M]['params'];
 export type ResultOf<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
-/** Failure kinds that the bridge itself produces (facilities define their own). */
-export const BRIDGE_FAILURE = {
-  /** No facility answers this method. */
-  unknownMethod: 'unknown_method',
-  /** The parameters are malformed, out of bounds, or name something this page may not touch. */
-  badParams: 'bad_params',
-  /** The facility failed unexpectedly; the message says how. */
-  internal: 'internal',
-  /** Page side only: the bridge was down when the call was made, or dropped before its answer. */
-  disconnected: 'bridge_disconnected',
-} as const;
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     return undefined;
   }
-}
-
-/** A failure as it came over the wire; null unless it has a text `kind` and `message`. */
-export function parseBridgeFailure(value: unknown): BridgeFailure | null {
-  if (!isRecord(value) || typeof value.kind !== 'string' || typeof value.message !== 'string') return null;
-  const failure: BridgeFailure = { kind: value.kind, message: value.message };
-  if (typeof value.status === 'number') failure.status = value.status;
-  if (typeof value.body === 'string') failure.body = value.body;
-  return failure;
 }
 
 /** Parses a frame from the page; null for anything that is not a well-formed call. */
