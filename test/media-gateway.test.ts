@@ -12,6 +12,7 @@ import { createUpstreamFetch } from '../host/media/media-upstream.ts';
 import { BridgeSession, FacilityError } from '../host/server/bridge-session.ts';
 import type { BridgeFailure, HostFrame } from '../protocol/bridge.ts';
 import type { MediaOpenResult } from '../protocol/media.ts';
+import { sendSlowly } from './support/gateway-fixtures.ts';
 import { waitUntil } from './support/real-wait.ts';
 
 const run = promisify(execFile);
@@ -48,7 +49,14 @@ interface Seen {
   agent: string;
 }
 
-/** A stream server over the fixtures: ranges, a cookie-protected path, a 404, text, a stall. */
+/**
+ * Pace of the fixtures under `/slow/`: what ffmpeg can write is bounded by what this server (which
+ * shares the host's event loop) has sent, as a source a network away bounds it, so the host always
+ * looks at the directory within a few of its segments, however loaded the machine is.
+ */
+const SLOW_BYTES_PER_SECOND = 512 * 1024;
+
+/** A stream server over the fixtures: ranges, a cookie-protected path, a 404, text, a stall, a slow path. */
 function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[] }> {
   const seen: Seen[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -66,7 +74,7 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
       response.write(body.subarray(0, (body.length * 3) >> 2));
       return;
     }
-    const file = /^\/(?:cookie\/)?(?:play|([\w.]+))$/.exec(path);
+    const file = /^\/(?:cookie\/|slow\/)?(?:play|([\w.]+))$/.exec(path);
     if (path.startsWith('/cookie/') && !request.headers.cookie?.includes('sid=gateway-test'))
       return response.writeHead(403).end('forbidden');
     const name = path.endsWith('/play') ? 'clip.mp4' : file?.[1];
@@ -74,16 +82,20 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
     const body = readFileSync(join(FIXTURES, name));
     const range = /bytes=(\d+)-(\d*)/.exec(request.headers.range ?? '');
     const type = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
-    if (!range) return response.writeHead(200, { ...type, 'Content-Length': String(body.length) }).end(body);
+    const send = (part: Buffer) =>
+      path.startsWith('/slow/') ? sendSlowly(response, part, SLOW_BYTES_PER_SECOND) : response.end(part);
+    if (!range) {
+      response.writeHead(200, { ...type, 'Content-Length': String(body.length) });
+      return send(body);
+    }
     const start = Number(range[1]);
     const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
-    response
-      .writeHead(206, {
-        ...type,
-        'Content-Range': `bytes ${start}-${end}/${body.length}`,
-        'Content-Length': String(end - start + 1),
-      })
-      .end(body.subarray(start, end + 1));
+    response.writeHead(206, {
+      ...type,
+      'Content-Range': `bytes ${start}-${end}/${body.length}`,
+      'Content-Length': String(end - start + 1),
+    });
+    send(body.subarray(start, end + 1));
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
@@ -379,11 +391,14 @@ describe('the gateway', () => {
   });
 
   it('holds a file’s process while the page is far behind, and deletes what the page has loaded', async () => {
-    const bounded = await startProxy({ maxBytes: 100_000, maxFileBytes: 25_000 });
+    // Segments of about 10 KB: the 200 KB left for the segment being written are many of them, so
+    // the hold never depends on the host winning a race against ffmpeg.
+    const bounded = await startProxy({ maxBytes: 400_000, maxFileBytes: 200_000 });
     const output: string[] = [];
+    const said = () => `; the host said:\n${output.join('')}`;
     const restore = redirectHostOutput((text) => output.push(text));
     try {
-      const { source } = await bounded.proxy.open(bounded.session, `${upstream.origin}/long.mkv`, {});
+      const { source } = await bounded.proxy.open(bounded.session, `${upstream.origin}/slow/long.mkv`, {});
       const { url } = await bounded.proxy.startGateway(bounded.session, {
         source,
         copyVideo: false,
@@ -392,19 +407,26 @@ describe('the gateway', () => {
       });
       await waitUntil(
         () => output.join('').includes('held: the page is far behind'),
-        'the process to be held',
+        () => `the process to be held${said()}`,
       );
-      // Held is stopped: the process is in state T until the page reads on (how far it got first
-      // depends on how fast it ran).
+      // Held is stopped: the process reaches state T (once the kernel has scheduled it to take the
+      // signal) and stays there until the page reads on.
       const pid = execFileSync('pgrep', ['-P', String(process.pid), '-x', 'ffmpeg'], {
         encoding: 'utf8',
       }).trim();
-      expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('T');
+      const state = () => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+      await waitUntil(
+        () => state() === 'T',
+        () => `ffmpeg to stop (state ${state()})${said()}`,
+      );
       // The page reads on, as a player does, until the playlist ends.
       const loaded = new Set<string>();
       let playlist = '';
       while (!playlist.includes('#EXT-X-ENDLIST')) {
-        playlist = await (await bounded.get(url)).text();
+        const answer = await bounded.get(url);
+        // A run that failed has removed its directory: its playlist would never end.
+        if (answer.status !== 200) throw new Error(`the playlist went away (${answer.status})${said()}`);
+        playlist = await answer.text();
         for (const segment of playlist.split('\n').filter((line) => line.endsWith('.m4s'))) {
           if (loaded.has(segment)) continue;
           const answer = await bounded.get(url.replace('index.m3u8', segment));
