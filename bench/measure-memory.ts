@@ -35,7 +35,7 @@ async function countObjects(cdp: CDPSession, prototypeExpression: string): Promi
 
 /** Expression for the prototype of the playing player's hls.js instance (null when none). */
 const HLS_PROTOTYPE =
-  '(() => { const s = window.__benchFindState(); const h = s && s._controller && s._controller.hls; return h ? Object.getPrototypeOf(h) : undefined; })()';
+  '(() => { const s = window.__benchFindState(); const p = s && s.session && s.session._controller; const h = p && p.hls; return h ? Object.getPrototypeOf(h) : undefined; })()';
 
 function openProxySources(lines: readonly string[]): number {
   const line = lines.findLast((l) => /media source (opened|closed).*\((\d+) open\)/.test(l));

@@ -1,5 +1,5 @@
 import { type Disposable, DisposableStore } from '../base/disposable.ts';
-import { type TimerHandle, TimerOwner } from '../base/timers.ts';
+import { TimerOwner, type TimerSlot } from '../base/timers.ts';
 import type { ScreenState } from '../ui/screen-state.ts';
 import { FocusRequests, FocusTarget } from './focus-target.ts';
 import { HIDE_CONTROLS_DELAY_MS } from './player-constants.ts';
@@ -9,8 +9,8 @@ export type ScreenPartHost = Pick<ScreenState, 'mounted' | 'setState'>;
 
 /**
  * The controls drawn over the video: whether they and the episode panel are shown, the timer that
- * hides them, and the places the focus is given to. The hide timer is armed and cancelled here
- * only; disposal cancels it and releases the focus targets.
+ * hides them, and the places the focus is given to. Its fields change here only; disposal cancels
+ * the hide timer and releases the focus targets.
  */
 export class OverlayState implements Disposable {
   _showControls = true;
@@ -18,7 +18,7 @@ export class OverlayState implements Disposable {
 
   private readonly store = new DisposableStore();
   private readonly timers = this.store.add(new TimerOwner());
-  private hideTimer: TimerHandle | null = null;
+  private readonly hideTimer: TimerSlot = this.timers.slot();
 
   private readonly focusRequests = new FocusRequests();
   readonly _playPauseFocus = this.store.add(new FocusTarget('playPause', this.focusRequests));
@@ -29,14 +29,13 @@ export class OverlayState implements Disposable {
 
   constructor(private readonly host: ScreenPartHost) {}
 
-  get _hideControlsTimer(): TimerHandle | null {
+  get _hideControlsTimer(): TimerSlot {
     return this.hideTimer;
   }
 
   /** The overlay and the panel hide after a quiet spell; every use of them starts it again. */
   restartHideTimer(): void {
-    this.hideTimer?.cancel();
-    this.hideTimer = this.timers.once(HIDE_CONTROLS_DELAY_MS, () => {
+    this.hideTimer.once(HIDE_CONTROLS_DELAY_MS, () => {
       if (!this.host.mounted) return;
       this.host.setState(() => {
         this._showControls = false;
@@ -46,7 +45,53 @@ export class OverlayState implements Disposable {
   }
 
   cancelHideTimer(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer.cancel();
+  }
+
+  /** Shows the overlay after a use of the player (a seek, play or pause) and restarts its quiet spell. */
+  reveal(): void {
+    this.host.setState(() => {
+      this._showControls = true;
+    });
+    this.restartHideTimer();
+  }
+
+  /** Opens or closes the episode panel; an opened panel brings the overlay with it and takes the focus. */
+  toggleEpisodePanel(): void {
+    this.host.setState(() => {
+      this._showEpisodePanel = !this._showEpisodePanel;
+      if (this._showEpisodePanel) this._showControls = true;
+    });
+    this.restartHideTimer();
+    if (this._showEpisodePanel) this._panelFocus.requestFocus();
+    else this._playPauseFocus.requestFocus();
+  }
+
+  /** Shows or hides the overlay; hiding it closes the episode panel too. */
+  toggleControls(): void {
+    this.host.setState(() => {
+      this._showControls = !this._showControls;
+      if (!this._showControls) this._showEpisodePanel = false;
+    });
+    if (this._showControls) {
+      this.restartHideTimer();
+      this._playPauseFocus.requestFocus();
+    } else {
+      this.cancelHideTimer();
+    }
+  }
+
+  /** Back on the open panel: it closes and the focus returns to play/pause. */
+  leavePanel(): void {
+    this.host.setState(() => {
+      this._showEpisodePanel = false;
+    });
+    this._playPauseFocus.requestFocus();
+  }
+
+  /** Closes the panel as part of the caller's change, which redraws it. */
+  closePanel(): void {
+    this._showEpisodePanel = false;
   }
 
   get isReleased(): boolean {

@@ -4,9 +4,8 @@ import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { fakeScreenDeps } from '../../test/support/fake-player.ts';
 import { expectReleased } from '../../test/support/released.ts';
 import { type KeyEvent, toKeyEvent } from '../platform/input/keys.ts';
-import { chooseEpisode, handleKeyEvent, toggleControls, toggleEpisodePanel } from './player-keys.ts';
+import { handleKeyEvent } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { selectEpisode } from './quick-selector.ts';
 
 const urlsOf = (count: number) => Array.from({ length: count }, (_, i) => `http://media.test/${i}.m3u8`);
 
@@ -58,13 +57,13 @@ describe('opening and moving the quick selector', () => {
   it('opens one step on from the playing episode with the first Up or Down', async () => {
     const { state, press } = await playing(12, { index: 2 });
     press(down('ArrowDown'));
-    expect(state._showSelector).toBe(true);
-    expect(state._selectedIndex).toBe(3);
+    expect(state.selector._showSelector).toBe(true);
+    expect(state.selector._selectedIndex).toBe(3);
     expect(logs.lines).toContain('按键: Arrow Down');
     expect(logs.lines).toContain('选集面板: 当前索引=3, 方向=下, 步长=1');
     press(down('ArrowUp'), down('ArrowUp'));
-    expect(state._selectedIndex).toBe(1);
-    expect(state._currentIndex).toBe(2);
+    expect(state.selector._selectedIndex).toBe(1);
+    expect(state.session._currentIndex).toBe(2);
   });
 
   it.each([
@@ -80,10 +79,10 @@ describe('opening and moving the quick selector', () => {
     [99, 'ArrowDown', 99],
   ])('at %i of 100, %s highlights %i', async (from, key, to) => {
     const { state, press } = await playing(100);
-    selectEpisode(state, from);
+    state.selector.select(from);
     press(down(key));
-    expect(state._selectedIndex).toBe(to);
-    expect(state._showSelector).toBe(true);
+    expect(state.selector._selectedIndex).toBe(to);
+    expect(state.selector._showSelector).toBe(true);
   });
 
   it.each(['PageUp', 'PageDown', 'Home', 'End', '2'])(
@@ -91,9 +90,9 @@ describe('opening and moving the quick selector', () => {
     async (key) => {
       const { state, press } = await playing(100, { index: 40 });
       press(down(key));
-      expect(state._showSelector).toBe(false);
-      expect(state._selectedIndex).toBe(40);
-      expect(state._currentIndex).toBe(40);
+      expect(state.selector._showSelector).toBe(false);
+      expect(state.selector._selectedIndex).toBe(40);
+      expect(state.session._currentIndex).toBe(40);
     },
   );
 
@@ -103,9 +102,9 @@ describe('opening and moving the quick selector', () => {
     ['3', 7],
   ])('digit %s with 25 episodes highlights index %i', async (digit, to) => {
     const { state, press } = await playing(25);
-    selectEpisode(state, 7);
+    state.selector.select(7);
     press(down(digit));
-    expect(state._selectedIndex).toBe(to);
+    expect(state.selector._selectedIndex).toBe(to);
   });
 
   it('redraws the whole screen to open the selector and the selector alone for each move in it', async () => {
@@ -117,12 +116,12 @@ describe('opening and moving the quick selector', () => {
     expect(screenRedraws()).toBe(before.screen + 1);
     expect(selectorRedraws()).toBe(before.selector);
     press(down('ArrowDown'), down('ArrowUp'), down('PageDown'), down('End'), down('3'));
-    expect(state._selectedIndex).toBe(29);
+    expect(state.selector._selectedIndex).toBe(29);
     expect(screenRedraws()).toBe(before.screen + 1);
     expect(selectorRedraws()).toBe(before.selector + 5);
     // Closed again, the next move opens it with a redraw of the screen.
     press(down('Escape'), down('ArrowUp'));
-    expect(state._selectedIndex).toBe(39);
+    expect(state.selector._selectedIndex).toBe(39);
     expect(screenRedraws()).toBe(before.screen + 3);
     expect(selectorRedraws()).toBe(before.selector + 5);
   });
@@ -133,11 +132,11 @@ describe('opening and moving the quick selector', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     press(down('ArrowDown'));
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(state._showSelector).toBe(true);
-    expect(state._selectedIndex).toBe(6);
+    expect(state.selector._showSelector).toBe(true);
+    expect(state.selector._selectedIndex).toBe(6);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(state._showSelector).toBe(false);
-    expect(state._selectedIndex).toBe(4);
+    expect(state.selector._showSelector).toBe(false);
+    expect(state.selector._selectedIndex).toBe(4);
   });
 });
 
@@ -148,27 +147,27 @@ describe('fast scrolling', () => {
     ['Meta is released', async (ctx: Ctx) => ctx.press(up('Meta', 'MetaRight'))],
   ])('moves 50 at a time from 0 of 200 until %s', async (_, end) => {
     const ctx = await playing(200);
-    selectEpisode(ctx.state, 0);
+    ctx.state.selector.select(0);
     ctx.press(down('Control', 'ControlLeft'), down('ArrowDown'));
-    expect(ctx.state._selectedIndex).toBe(50);
-    expect(ctx.state._isFastScrolling).toBe(true);
+    expect(ctx.state.selector._selectedIndex).toBe(50);
+    expect(ctx.state.selector._isFastScrolling).toBe(true);
     expect(logs.lines).toContain('选集面板: 当前索引=50, 方向=下, 步长=50');
     await end(ctx);
     ctx.press(down('ArrowDown'));
-    expect(ctx.state._selectedIndex).toBe(51);
-    expect(ctx.state._isFastScrolling).toBe(false);
+    expect(ctx.state.selector._selectedIndex).toBe(51);
+    expect(ctx.state.selector._isFastScrolling).toBe(false);
   });
 
   it('is not extended by holding the key, and is not started while the selector is closed', async () => {
     const { state, press } = await playing(200);
     press(down('Control', 'ControlLeft'));
-    expect(state._isFastScrolling).toBe(false);
-    selectEpisode(state, 0);
+    expect(state.selector._isFastScrolling).toBe(false);
+    state.selector.select(0);
     press(down('Control', 'ControlLeft'));
     await vi.advanceTimersByTimeAsync(2_000);
     press(dom('keydown', 'Control', { code: 'ControlLeft', repeat: true }));
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(state._isFastScrolling).toBe(false);
+    expect(state.selector._isFastScrolling).toBe(false);
   });
 });
 
@@ -176,7 +175,7 @@ describe('confirming', () => {
   it('closes the selector on the playing episode and lets playback go on', async () => {
     const { state, press, factory } = await playing(5, { index: 1 });
     press(down('ArrowDown'), down('ArrowUp'), down('Enter'));
-    expect(state._showSelector).toBe(false);
+    expect(state.selector._showSelector).toBe(false);
     expect(factory.players).toHaveLength(1);
     expect(factory.last.value.isPlaying).toBe(true);
   });
@@ -190,15 +189,15 @@ describe('confirming', () => {
     const first = factory.last;
     press(down('ArrowDown'), down('ArrowDown'), confirm);
     expect(first.calls).toContain('pause');
-    expect(state._currentIndex).toBe(2);
-    expect(state._selectedIndex).toBe(2);
+    expect(state.session._currentIndex).toBe(2);
+    expect(state.selector._selectedIndex).toBe(2);
     expect(toasts).toEqual(['切换到: 丙']);
     await vi.advanceTimersByTimeAsync(0);
     expect(factory.last.source.url).toBe('http://media.test/2.m3u8');
     expect(factory.live).toHaveLength(1);
     // The selector's timer still fires later and changes nothing visible.
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(state._selectedIndex).toBe(2);
+    expect(state.selector._selectedIndex).toBe(2);
   });
 });
 
@@ -206,8 +205,8 @@ describe('Back', () => {
   it('closes the selector first and keeps the screen', async () => {
     const { state, press, leave } = await playing(5, { index: 2 });
     press(down('ArrowDown'), down('Escape'));
-    expect(state._showSelector).toBe(false);
-    expect(state._selectedIndex).toBe(2);
+    expect(state.selector._showSelector).toBe(false);
+    expect(state.selector._selectedIndex).toBe(2);
     expect(leave).not.toHaveBeenCalled();
   });
 
@@ -215,14 +214,14 @@ describe('Back', () => {
     const { state, press, leave } = await playing(5);
     const playPause = { focus: vi.fn() };
     const panel = { focus: vi.fn() };
-    state._playPauseFocus.attach(playPause);
-    state._panelFocus.attach(panel);
+    state.overlay._playPauseFocus.attach(playPause);
+    state.overlay._panelFocus.attach(panel);
     playPause.focus.mockClear();
     press(down('m'));
-    expect(state._showEpisodePanel).toBe(true);
+    expect(state.overlay._showEpisodePanel).toBe(true);
     expect(panel.focus).toHaveBeenCalledOnce();
     press(dom('keydown', 'Unidentified', { keyCode: 4 }));
-    expect(state._showEpisodePanel).toBe(false);
+    expect(state.overlay._showEpisodePanel).toBe(false);
     expect(playPause.focus).toHaveBeenCalledOnce();
     expect(leave).not.toHaveBeenCalled();
   });
@@ -248,7 +247,7 @@ describe('playback keys', () => {
   ])('%s moves the playing episode to %i', async (key, index) => {
     const { state, press } = await playing(5, { index: 2 });
     press(down(key));
-    expect(state._currentIndex).toBe(index);
+    expect(state.session._currentIndex).toBe(index);
   });
 
   it.each([
@@ -261,38 +260,38 @@ describe('playback keys', () => {
     '%s with the overlay hidden leaves the player playing: %s; the overlay stays hidden',
     async (key, stillPlaying) => {
       const { state, press, factory } = await playing(5);
-      toggleControls(state);
+      state.overlay.toggleControls();
       press(down(key));
       await vi.advanceTimersByTimeAsync(0);
       expect(factory.last.value.isPlaying).toBe(stillPlaying);
-      expect(state._showControls).toBe(false);
-      expect(state._showEpisodePanel).toBe(false);
+      expect(state.overlay._showControls).toBe(false);
+      expect(state.overlay._showEpisodePanel).toBe(false);
     },
   );
 
   it('does nothing with next and previous at the ends of the list', async () => {
     const { state, press, toasts } = await playing(3, { index: 2 });
     press(down('MediaTrackNext'));
-    expect(state._currentIndex).toBe(2);
+    expect(state.session._currentIndex).toBe(2);
     state.playPreviousEpisode();
     state.playPreviousEpisode();
     toasts.length = 0;
     press(down('MediaTrackPrevious'));
-    expect(state._currentIndex).toBe(0);
+    expect(state.session._currentIndex).toBe(0);
     expect(toasts).toEqual([]);
   });
 
   it('pauses and resumes with Enter and shows the overlay, but not while the panel is open', async () => {
     const { state, press, factory } = await playing(3);
-    toggleControls(state);
+    state.overlay.toggleControls();
     press(down('Enter'));
     await vi.advanceTimersByTimeAsync(0);
     expect(factory.last.value.isPlaying).toBe(false);
-    expect(state._showControls).toBe(true);
+    expect(state.overlay._showControls).toBe(true);
     press(down('m'), down('Enter'));
     await vi.advanceTimersByTimeAsync(0);
     expect(factory.last.value.isPlaying).toBe(false);
-    expect(state._showEpisodePanel).toBe(true);
+    expect(state.overlay._showEpisodePanel).toBe(true);
   });
 
   it.each([
@@ -302,11 +301,11 @@ describe('playback keys', () => {
     ['ArrowRight', 30, 'seek 40'],
   ])('%s at %i seconds of 60 asks for "%s" and shows the overlay', async (key, position, seek) => {
     const { state, press, factory } = await playing(1);
-    toggleControls(state);
+    state.overlay.toggleControls();
     factory.last.value = { ...factory.last.value, position };
     press(down(key));
     expect(factory.last.calls.filter((call) => call.startsWith('seek'))).toEqual([seek]);
-    expect(state._showControls).toBe(true);
+    expect(state.overlay._showControls).toBe(true);
   });
 
   it('seeks once for a held key, and not at all while the panel is open', async () => {
@@ -322,16 +321,16 @@ describe('one episode', () => {
   it('Up and Down bring a hidden overlay back and otherwise only restart its timer', async () => {
     const { state, press } = await playing(1);
     press(down('ArrowUp'));
-    expect(state._showControls).toBe(true);
+    expect(state.overlay._showControls).toBe(true);
     await vi.advanceTimersByTimeAsync(7_000);
     press(down('ArrowDown'));
     await vi.advanceTimersByTimeAsync(7_000);
-    expect(state._showControls).toBe(true);
+    expect(state.overlay._showControls).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(state._showControls).toBe(false);
+    expect(state.overlay._showControls).toBe(false);
     press(down('ArrowDown'));
-    expect(state._showControls).toBe(true);
-    expect(state._showSelector).toBe(false);
+    expect(state.overlay._showControls).toBe(true);
+    expect(state.selector._showSelector).toBe(false);
   });
 
   it.each(['m', 'MediaTopMenu', 'MediaTrackNext', 'MediaTrackPrevious', 'ArrowUp', 'Home', '0'])(
@@ -339,9 +338,9 @@ describe('one episode', () => {
     async (key) => {
       const { state, press, factory } = await playing(1);
       press(down(key));
-      expect(state._showEpisodePanel).toBe(false);
-      expect(state._showSelector).toBe(false);
-      expect(state._currentIndex).toBe(0);
+      expect(state.overlay._showEpisodePanel).toBe(false);
+      expect(state.selector._showSelector).toBe(false);
+      expect(state.session._currentIndex).toBe(0);
       expect(factory.players).toHaveLength(1);
     },
   );
@@ -350,37 +349,37 @@ describe('one episode', () => {
 describe('episode panel and overlay', () => {
   it('opens with M or Media Top Menu, showing the overlay, and closes with the overlay after 8 seconds', async () => {
     const { state, press } = await playing(4);
-    toggleControls(state);
+    state.overlay.toggleControls();
     press(down('MediaTopMenu'));
-    expect(state._showEpisodePanel).toBe(true);
-    expect(state._showControls).toBe(true);
+    expect(state.overlay._showEpisodePanel).toBe(true);
+    expect(state.overlay._showControls).toBe(true);
     await vi.advanceTimersByTimeAsync(7_000);
     state.overlay.restartHideTimer(); // a cell gained the focus
     await vi.advanceTimersByTimeAsync(7_000);
-    expect(state._showEpisodePanel).toBe(true);
+    expect(state.overlay._showEpisodePanel).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(state._showControls).toBe(false);
-    expect(state._showEpisodePanel).toBe(false);
+    expect(state.overlay._showControls).toBe(false);
+    expect(state.overlay._showEpisodePanel).toBe(false);
     press(down('m'), down('m'));
-    expect(state._showEpisodePanel).toBe(false);
+    expect(state.overlay._showEpisodePanel).toBe(false);
   });
 
   it('Up and Down inside the panel move no selection and keep the overlay', async () => {
     const { state, press } = await playing(4);
     press(down('m'), down('ArrowDown'), down('ArrowUp'));
-    expect(state._showSelector).toBe(false);
-    expect(state._selectedIndex).toBe(0);
+    expect(state.selector._showSelector).toBe(false);
+    expect(state.selector._selectedIndex).toBe(0);
   });
 
   it('a tapped cell plays that episode, also the playing one from the start', async () => {
     const { state, factory } = await playing(4, { index: 1 });
-    toggleEpisodePanel(state);
-    chooseEpisode(state, 3);
-    expect(state._showEpisodePanel).toBe(false);
-    expect(state._currentIndex).toBe(3);
+    state.overlay.toggleEpisodePanel();
+    state.chooseEpisode(3);
+    expect(state.overlay._showEpisodePanel).toBe(false);
+    expect(state.session._currentIndex).toBe(3);
     expect(logs.lines).toContain('选择了第 4 集，设置 _currentIndex = 3');
     await vi.advanceTimersByTimeAsync(0);
-    chooseEpisode(state, 3);
+    state.chooseEpisode(3);
     await vi.advanceTimersByTimeAsync(0);
     expect(factory.players.map((player) => player.source.url)).toEqual([
       'http://media.test/1.m3u8',
@@ -391,9 +390,9 @@ describe('episode panel and overlay', () => {
 
   it('a toggle that hides the overlay cancels its timer and closes the panel', async () => {
     const { state } = await playing(4);
-    toggleEpisodePanel(state);
-    toggleControls(state);
-    expect(state._showEpisodePanel).toBe(false);
+    state.overlay.toggleEpisodePanel();
+    state.overlay.toggleControls();
+    expect(state.overlay._showEpisodePanel).toBe(false);
     expect(state.overlay._hideControlsTimer?.active).toBe(false);
   });
 });
@@ -445,11 +444,12 @@ describe('key storms', () => {
           const { state } = await playing(count);
           for (const { key, type, repeat, wait } of storm) {
             handleKeyEvent(state, dom(type, key, { code: key === 'Control' ? 'ControlLeft' : key, repeat }));
-            expect(state._selectedIndex).toBeGreaterThanOrEqual(0);
-            expect(state._selectedIndex).toBeLessThan(count);
-            expect(state._currentIndex).toBeLessThan(count);
+            expect(state.selector._selectedIndex).toBeGreaterThanOrEqual(0);
+            expect(state.selector._selectedIndex).toBeLessThan(count);
+            expect(state.session._currentIndex).toBeLessThan(count);
             await vi.advanceTimersByTimeAsync(wait);
-            if (!state._showSelector) expect(state._selectedIndex).toBe(state._currentIndex);
+            if (!state.selector._showSelector)
+              expect(state.selector._selectedIndex).toBe(state.session._currentIndex);
           }
           state.tearDown();
           expectReleased(state);

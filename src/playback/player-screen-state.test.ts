@@ -5,9 +5,8 @@ import { expectReleased } from '../../test/support/released.ts';
 import { LogicalKey } from '../platform/input/keys.ts';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
 import { NoticeQueue } from '../ui/notice-queue.ts';
-import { chooseEpisode, handleKeyEvent } from './player-keys.ts';
+import { handleKeyEvent } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { selectEpisode } from './quick-selector.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 
 const URLS = ['http://media.test/a.m3u8', 'http://media.test/b.m3u8', 'http://media.test/c.m3u8'];
@@ -39,8 +38,8 @@ describe('set-up', () => {
     expect(logs.lines).toContain('⚠️ 初始索引超出范围，重置为0');
     expect(state.titles).toEqual(['第1集', '第2集', '第3集']);
     expect(factory.last.source.url).toBe(URLS[0]);
-    expect(state._isInitialized).toBe(true);
-    expect(state._isLoading).toBe(false);
+    expect(state.session._isInitialized).toBe(true);
+    expect(state.session._isLoading).toBe(false);
   });
 
   it('reads the clock at set-up and every 60 seconds from then on', async () => {
@@ -56,8 +55,8 @@ describe('set-up', () => {
   it('shows "没有可播放的视频" for an empty list and creates no player', async () => {
     const { state, factory } = openScreen({ urls: [] });
     await advance(0);
-    expect(state._errorMessage).toBe('没有可播放的视频');
-    expect(state._isLoading).toBe(false);
+    expect(state.session._errorMessage).toBe('没有可播放的视频');
+    expect(state.session._isLoading).toBe(false);
     expect(factory.players).toHaveLength(0);
   });
 
@@ -122,7 +121,7 @@ describe('redraws around an attempt', () => {
     state.setUp();
     await advance(0);
     expect(prepared).toEqual([0]);
-    expect(state._errorMessage).toBe('没有可播放的视频');
+    expect(state.session._errorMessage).toBe('没有可播放的视频');
     state.tearDown();
   });
 
@@ -133,7 +132,7 @@ describe('redraws around an attempt', () => {
     state.setUp();
     await advance(100);
     expect(prepared).toEqual([]);
-    expect(state._isLoading).toBe(true);
+    expect(state.session._isLoading).toBe(true);
     factory.last.answerOpen();
     expect(prepared).toEqual([1]);
     await advance(500);
@@ -154,7 +153,7 @@ describe('redraws around an attempt', () => {
     if (after < 500) end(factory.last);
     await advance(1);
     expect(prepared).toEqual([1]);
-    expect(state._isLoading).toBe(after === 500);
+    expect(state.session._isLoading).toBe(after === 500);
     state.tearDown();
   });
 
@@ -180,7 +179,7 @@ describe('redraws around an attempt', () => {
     const prepared = watchRedraws(state, factory);
     state.holdRedraws();
     state.setState(() => {
-      state._showControls = true;
+      state.overlay._showControls = true;
     });
     await advance(499);
     expect(prepared).toEqual([]);
@@ -196,10 +195,10 @@ describe('attempts and retries', () => {
       factory.defaultBehaviour = new VideoNetworkError(404, 'manifestLoadError');
     });
     await advance(0);
-    const seen: string[] = [state._errorMessage];
+    const seen: string[] = [state.session._errorMessage];
     for (let i = 0; i < 3; i++) {
       await advance(2_000);
-      seen.push(state._errorMessage);
+      seen.push(state.session._errorMessage);
     }
     expect(seen).toEqual([
       '视频资源不存在或已失效\n正在重试 (1/3)...',
@@ -213,9 +212,9 @@ describe('attempts and retries', () => {
     await advance(10_000);
     expect(factory.players).toHaveLength(4);
 
-    state.retryManually();
+    state.session.retry();
     await advance(0);
-    expect(state._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+    expect(state.session._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
   });
 
   it('fails an attempt that does not prepare within 20 seconds with the time-out message', async () => {
@@ -223,11 +222,13 @@ describe('attempts and retries', () => {
       factory.defaultBehaviour = 'hang';
     });
     await advance(19_999);
-    expect(state._errorMessage).toBe('');
+    expect(state.session._errorMessage).toBe('');
     await advance(1);
-    expect(state._errorMessage).toBe('视频加载超时，请检查网络连接\n正在重试 (1/3)...');
+    expect(state.session._errorMessage).toBe('视频加载超时，请检查网络连接\n正在重试 (1/3)...');
     await advance(3 * 22_000);
-    expect(state._errorMessage).toBe('视频加载超时，请检查网络连接\n重试失败，请检查网络连接或选择其他视频');
+    expect(state.session._errorMessage).toBe(
+      '视频加载超时，请检查网络连接\n重试失败，请检查网络连接或选择其他视频',
+    );
   });
 
   it.each([
@@ -247,7 +248,7 @@ describe('attempts and retries', () => {
     factory.queue.push(error);
     state.playNextEpisode();
     await advance(0);
-    expect(state._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
+    expect(state.session._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
   });
 
   it('fails a stream without a picture size with the text of that error', async () => {
@@ -257,7 +258,7 @@ describe('attempts and retries', () => {
       };
     });
     await advance(0);
-    expect(state._errorMessage).toBe('Error: 无法获取视频尺寸信息\n正在重试 (1/3)...');
+    expect(state.session._errorMessage).toBe('Error: 无法获取视频尺寸信息\n正在重试 (1/3)...');
     expect(factory.last.calls).not.toContain('play');
   });
 
@@ -265,12 +266,12 @@ describe('attempts and retries', () => {
     const { state, factory } = openScreen();
     factory.queue.push(new VideoNetworkError(404, 'manifestLoadError'));
     await advance(0);
-    expect(state._errorMessage).toContain('(1/3)');
+    expect(state.session._errorMessage).toContain('(1/3)');
     state.playNextEpisode();
     await advance(10_000);
     expect(factory.players.map((player) => player.source.url)).toEqual([URLS[0], URLS[1]]);
-    expect(state._errorMessage).toBe('');
-    expect(state._isInitialized).toBe(true);
+    expect(state.session._errorMessage).toBe('');
+    expect(state.session._isInitialized).toBe(true);
   });
 
   it('lets a stale attempt release only its own player', async () => {
@@ -288,7 +289,7 @@ describe('attempts and retries', () => {
     expect(logs.lines).toContain('播放器(gen: 1)已过时或组件已卸载，中止并清理资源');
     expect(first.destroyCount).toBe(1);
     expect(second.calls).toEqual(['prepare', 'loop false', 'play']);
-    expect(state._controller).toBe(second);
+    expect(state.session._controller).toBe(second);
   });
 
   it('ignores the error of an attempt that a newer one replaced', async () => {
@@ -298,7 +299,7 @@ describe('attempts and retries', () => {
     state.playNextEpisode();
     await advance(0);
     expect(logs.lines).toContain('忽略来自过时播放器(gen: 1)的错误');
-    expect(state._errorMessage).toBe('');
+    expect(state.session._errorMessage).toBe('');
     expect(factory.live).toEqual([factory.last]);
   });
 });
@@ -314,13 +315,13 @@ describe('rules of an attempt', () => {
     const { state, factory } = openScreen();
     factory.queue.push(new VideoNetworkError(404, 'manifestLoadError'));
     await advance(0);
-    expect(state._errorMessage).toContain('(1/3)');
+    expect(state.session._errorMessage).toContain('(1/3)');
     await advance(2_000);
-    expect(state._isInitialized).toBe(true);
+    expect(state.session._isInitialized).toBe(true);
     failNext(factory);
     if (factory.queue.length > 0) state.playNextEpisode();
     await advance(0);
-    expect(state._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+    expect(state.session._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
   });
 
   it('ends a preparation failure naming "OpenGL ES API" with its log line, no message and no retry', async () => {
@@ -329,7 +330,11 @@ describe('rules of an attempt', () => {
     await advance(0);
     expect(logs.lines).toContain('检测到OpenGL ES API错误，尝试使用软件渲染模式');
     expect(logs.lines).not.toContain('⚠️ 检测到OpenGL ES API错误，但将尝试继续播放');
-    expect([state._errorMessage, state._isLoading, state._isInitialized]).toEqual(['', true, false]);
+    expect([state.session._errorMessage, state.session._isLoading, state.session._isInitialized]).toEqual([
+      '',
+      true,
+      false,
+    ]);
     await advance(10_000);
     expect(factory.players).toHaveLength(1);
   });
@@ -347,7 +352,7 @@ describe('rules of an attempt', () => {
         };
     });
     await advance(0);
-    expect(state._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
+    expect(state.session._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
   });
 });
 
@@ -378,24 +383,28 @@ describe('a failure during playback', () => {
   ])('shows %s with the retry counter and resumes at the position reached', async (_, error, message) => {
     const { state, factory, player } = await playingAt(31.5);
     player.failLater(error);
-    expect(state._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
-    expect([state._isLoading, state._isInitialized, state._controller]).toEqual([false, false, null]);
+    expect(state.session._errorMessage).toBe(`${message}\n正在重试 (1/3)...`);
+    expect([state.session._isLoading, state.session._isInitialized, state.session._controller]).toEqual([
+      false,
+      false,
+      null,
+    ]);
     expect(player.isDestroyed).toBe(true);
     await advance(2_000);
     expect(factory.players).toHaveLength(2);
     expect(factory.last.source).toMatchObject({ url: URLS[0], startPosition: 31.5 });
-    expect(state._isInitialized).toBe(true);
-    expect(state._errorMessage).toBe('');
+    expect(state.session._isInitialized).toBe(true);
+    expect(state.session._errorMessage).toBe('');
   });
 
   it('goes through the whole series, each retry at the position, then the final text', async () => {
     const { state, factory, player } = await playingAt(12);
     factory.defaultBehaviour = new VideoNetworkError(404, 'fragLoadError');
     player.failLater(new VideoNetworkError(404, 'fragLoadError'));
-    const seen = [state._errorMessage];
+    const seen = [state.session._errorMessage];
     for (let i = 0; i < 3; i++) {
       await advance(2_000);
-      seen.push(state._errorMessage);
+      seen.push(state.session._errorMessage);
     }
     expect(seen.map((text) => text.split('\n')[1])).toEqual([
       '正在重试 (1/3)...',
@@ -405,14 +414,14 @@ describe('a failure during playback', () => {
     ]);
     expect(factory.players.slice(1).map((retry) => retry.source.startPosition)).toEqual([12, 12, 12]);
     factory.defaultBehaviour = 'ok';
-    state.retryManually();
+    state.session.retry();
     await advance(0);
     expect(factory.last.source.startPosition).toBe(12);
-    expect(state._isInitialized).toBe(true);
+    expect(state.session._isInitialized).toBe(true);
   });
 
   it.each([
-    ['the viewer chooses the same episode again', (state: PlayerScreenState) => chooseEpisode(state, 0)],
+    ['the viewer chooses the same episode again', (state: PlayerScreenState) => state.chooseEpisode(0)],
     ['the viewer moves to the next episode', (state: PlayerScreenState) => state.playNextEpisode()],
   ])('starts from the beginning when %s during the retry wait', async (_, act) => {
     const { state, factory, player } = await playingAt(40);
@@ -429,7 +438,7 @@ describe('a failure during playback', () => {
       'the viewer is leaving and the player is being released',
       ({ state }: PlayingScreen) => state.handleBack(),
     ],
-    ['a newer attempt is releasing the player', ({ state }: PlayingScreen) => chooseEpisode(state, 2)],
+    ['a newer attempt is releasing the player', ({ state }: PlayingScreen) => state.chooseEpisode(2)],
   ])('does nothing for a late error when %s', async (_, before) => {
     const screen = await playingAt(5, { currentIndex: 2 });
     const { state, factory, player } = screen;
@@ -438,7 +447,7 @@ describe('a failure during playback', () => {
     player.failLater(new VideoNetworkError(404, 'fragLoadError'));
     await pending;
     await advance(10_000);
-    expect(state._errorMessage).toBe('');
+    expect(state.session._errorMessage).toBe('');
     expect(logs.lines.filter((line) => line.startsWith('视频播放器错误'))).toEqual([]);
     expect(factory.players.length).toBeLessThanOrEqual(2);
   });
@@ -448,7 +457,11 @@ describe('a failure during playback', () => {
     player.failLater(new PlatformException('VideoError', 'OpenGL ES API error'));
     await advance(10_000);
     expect(logs.lines).toContain('检测到OpenGL ES API错误，尝试使用软件渲染模式');
-    expect([state._errorMessage, state._isInitialized, state._controller]).toEqual(['', true, player]);
+    expect([state.session._errorMessage, state.session._isInitialized, state.session._controller]).toEqual([
+      '',
+      true,
+      player,
+    ]);
   });
 
   it('leaves the seek and play keys alone while the error view shows', async () => {
@@ -469,9 +482,9 @@ describe('episode ends', () => {
     const first = factory.last;
     first.reachEnd();
     first.reachEnd();
-    state.onPlayerUpdate();
+    state.session.onPlayerUpdate();
     await advance(0);
-    expect(state._currentIndex).toBe(1);
+    expect(state.session._currentIndex).toBe(1);
     expect(factory.players).toHaveLength(2);
     expect(toasts).toEqual(['切换到下一集: 二']);
     expect(first.isDestroyed).toBe(true);
@@ -484,7 +497,7 @@ describe('episode ends', () => {
     await advance(0);
     expect(logs.lines.filter((line) => line === '视频播放完成')).toHaveLength(1);
     expect(factory.players).toHaveLength(1);
-    expect(state._currentIndex).toBe(2);
+    expect(state.session._currentIndex).toBe(2);
     expect(toasts).toEqual([]);
   });
 
@@ -494,7 +507,7 @@ describe('episode ends', () => {
     const player = factory.last;
     player.reachEnd();
     player.value = { ...player.value, position: 12, isPlaying: true };
-    state.onPlayerUpdate();
+    state.session.onPlayerUpdate();
     player.reachEnd();
     expect(logs.lines.filter((line) => line === '视频播放完成')).toHaveLength(2);
     expect(factory.players).toHaveLength(1);
@@ -504,7 +517,7 @@ describe('episode ends', () => {
     const { state, factory, toasts } = openScreen();
     await advance(0);
     state.playPreviousEpisode();
-    state._currentIndex = 2;
+    state.session._currentIndex = 2;
     state.playNextEpisode();
     expect(factory.players).toHaveLength(1);
     expect(toasts).toEqual([]);
@@ -538,14 +551,14 @@ describe('leaving the screen', () => {
     const { state, factory, manager } = openScreen();
     await advance(0);
     factory.last.failLater(new VideoNetworkError(404, 'fragLoadError'));
-    selectEpisode(state, 2);
+    state.selector.select(2);
     state.selector.setFastScroll(true);
     // The clock, the hide timer, the retry, the selector's close and the end of fast scrolling.
     expect(vi.getTimerCount()).toBe(5);
     state.tearDown();
     await advance(0);
     expectReleased(state);
-    expect(state._playPauseFocus.isReleased && state._panelFocus.isReleased).toBe(true);
+    expect(state.overlay._playPauseFocus.isReleased && state.overlay._panelFocus.isReleased).toBe(true);
     manager.playList(URLS, null, 1, '新剧', '');
     await advance(10_000);
     expect(factory.players).toHaveLength(1);
@@ -569,7 +582,7 @@ describe('leaving the screen', () => {
     const { state, factory } = openScreen();
     factory.queue.push(new VideoNetworkError(404, 'manifestLoadError'));
     await advance(0);
-    expect(state._errorMessage).not.toBe('');
+    expect(state.session._errorMessage).not.toBe('');
     state.tearDown();
     await advance(10_000);
     expect(factory.live).toHaveLength(0);
@@ -593,7 +606,7 @@ describe('platform requests', () => {
     );
     state.setUp();
     await advance(0);
-    expect(state._isInitialized).toBe(true);
+    expect(state.session._isInitialized).toBe(true);
     state.tearDown();
     await advance(0);
     expect(factory.live).toHaveLength(0);
@@ -623,7 +636,7 @@ describe('platform requests', () => {
     await advance(0);
     state.playNextEpisode();
     await advance(0);
-    expect(state._currentIndex).toBe(2);
+    expect(state.session._currentIndex).toBe(2);
     expect(factory.players).toHaveLength(3);
     state.tearDown();
     await advance(0);
@@ -666,11 +679,11 @@ describe('autoplay refusal', () => {
       };
     });
     await advance(0);
-    expect(state._isInitialized).toBe(true);
-    expect(state._errorMessage).toBe('');
+    expect(state.session._isInitialized).toBe(true);
+    expect(state.session._errorMessage).toBe('');
     expect(toasts.at(-1)).toContain('按任意键恢复声音');
-    state.restoreSound();
-    state.restoreSound();
+    state.session.restoreSound();
+    state.session.restoreSound();
     expect(factory.last.calls.filter((call) => call === 'restoreSound')).toHaveLength(1);
   });
 });

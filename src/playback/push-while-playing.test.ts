@@ -3,7 +3,6 @@ import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { type FakePlayer, fakeScreenDeps } from '../../test/support/fake-player.ts';
 import { VideoNetworkError } from '../platform/video/video-errors.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
-import { moveSelection } from './quick-selector.ts';
 
 const FIRST = ['http://media.test/old-1.m3u8', 'http://media.test/old-2.m3u8'];
 const SECOND = [
@@ -54,20 +53,20 @@ describe('a push while the screen is open', () => {
     expect(factory.last.source.url).toBe(SECOND[2]);
     expect(state.urls).toEqual(SECOND);
     expect(state.titles).toEqual(['一', '二', '三']);
-    expect(state._isInitialized).toBe(true);
+    expect(state.session._isInitialized).toBe(true);
   });
 
   it('drops a pending retry and starts the new list with a fresh series of retries', async () => {
     const { state, manager, factory } = openPlaying();
     factory.queue.push(new VideoNetworkError(404, 'x'), new VideoNetworkError(404, 'x'));
-    state.retryManually();
+    state.session.retry();
     await advance(2_000);
-    expect(state._errorMessage).toContain('(2/3)');
+    expect(state.session._errorMessage).toContain('(2/3)');
     factory.queue.push(new VideoNetworkError(404, 'x'));
     manager.playList(SECOND, null, 0, '新剧', '');
     expect(logs.lines).toContain('⚡️ 发现错误状态或正在重试，取消所有操作并等待新推送');
     await advance(0);
-    expect(state._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
+    expect(state.session._errorMessage).toBe('视频资源不存在或已失效\n正在重试 (1/3)...');
     await advance(2_000);
     const urls = factory.players.map((player) => player.source.url);
     expect(urls.filter((url) => FIRST.includes(url))).toHaveLength(2);
@@ -84,12 +83,12 @@ describe('a push while the screen is open', () => {
     await advance(0);
     expect(logs.lines.filter((line) => line === '⚡️ 收到高优先级推送标志')).toHaveLength(1);
     expect(logs.lines.filter((line) => line === '⚡️ 收到新视频推送，优先级处理')).toHaveLength(2);
-    expect(state._controller).toBe(factory.last);
+    expect(state.session._controller).toBe(factory.last);
     expect(factory.last.source.url).toBe(SECOND[1]);
     expect(factory.live).toEqual([factory.last]);
     await advance(20_000);
-    expect(state._errorMessage).toBe('');
-    expect(state._isInitialized).toBe(true);
+    expect(state.session._errorMessage).toBe('');
+    expect(state.session._isInitialized).toBe(true);
   });
 
   it('changes nothing for an empty list while a video plays', async () => {
@@ -98,7 +97,7 @@ describe('a push while the screen is open', () => {
     manager.playList([], null, 0, '空', '');
     await advance(5_000);
     expect(state.urls).toEqual(FIRST);
-    expect(state._isInitialized).toBe(true);
+    expect(state.session._isInitialized).toBe(true);
     expect(factory.players).toHaveLength(1);
     expect(factory.last.isDestroyed).toBe(false);
   });
@@ -110,23 +109,23 @@ describe('a push while the screen is open', () => {
     const { state, manager, factory, toasts } = openPlaying();
     await advance(0);
     factory.queue.push(...Array.from({ length: failures }, () => new VideoNetworkError(404, 'x')));
-    state.retryManually();
+    state.session.retry();
     await advance(2_000 * (failures - 1));
-    expect(state._errorMessage).toContain('视频资源不存在或已失效');
+    expect(state.session._errorMessage).toContain('视频资源不存在或已失效');
     const count = factory.players.length;
     manager.playList([], ['第一集', '第二集'], 0, '空', '');
     await advance(10_000);
-    expect([state._errorMessage, state._isLoading, state._isCancelled]).toEqual([
+    expect([state.session._errorMessage, state.session._isLoading, state.session._isCancelled]).toEqual([
       '没有可播放的视频',
       false,
       false,
     ]);
     expect(factory.players).toHaveLength(count);
     state.playNextEpisode();
-    state.retryManually();
+    state.session.retry();
     await advance(0);
     expect(toasts).toEqual([]);
-    expect(state._errorMessage).toBe('没有可播放的视频');
+    expect(state.session._errorMessage).toBe('没有可播放的视频');
     expect(factory.players).toHaveLength(count);
   });
 
@@ -135,12 +134,16 @@ describe('a push while the screen is open', () => {
     await advance(0);
     manager.playList(urlsOf(200), null, 0, '两百集', '');
     await advance(0);
-    moveSelection(state, 'down');
+    state.selector.move('down');
     state.selector.setFastScroll(true);
     manager.playList(urlsOf(200), null, 0, '两百集', '');
     await advance(0);
-    moveSelection(state, 'down');
-    expect([state._isFastScrolling, state._scrollStep, state._selectedIndex]).toEqual([false, 1, 1]);
+    state.selector.move('down');
+    expect([
+      state.selector._isFastScrolling,
+      state.selector._scrollStep,
+      state.selector._selectedIndex,
+    ]).toEqual([false, 1, 1]);
   });
 
   it('keeps the old title for an untitled push, clears the cookie, and counts cookie parts', async () => {
@@ -148,13 +151,13 @@ describe('a push while the screen is open', () => {
     await advance(0);
     manager.playList(SECOND, null, 0, '', 'sid=abc; theme=dark; ');
     await advance(0);
-    expect(state._title).toBe('旧剧');
+    expect(state.session._title).toBe('旧剧');
     expect(logs.lines).toContain('📋 Cookie包含 3 个部分:');
     expect(logs.lines.join('\n')).not.toContain('sid=abc');
     expect(factory.last.source.headers).toEqual({ Cookie: 'sid=abc; theme=dark; ' });
     manager.playList(FIRST, null, 0, '', '');
     await advance(0);
-    expect(state._cookie).toBe('');
+    expect(state.session._cookie).toBe('');
     expect(factory.last.source.headers).toEqual({});
     expect(logs.lines).toContain('📋 没有接收到Cookie，将使用标准HTTP请求');
   });
@@ -162,13 +165,16 @@ describe('a push while the screen is open', () => {
   it('closes both popups and starts at the pushed index', async () => {
     const { state, manager } = openPlaying();
     await advance(0);
-    state._showSelector = true;
-    state._showEpisodePanel = true;
+    state.selector._showSelector = true;
+    state.overlay._showEpisodePanel = true;
     manager.playList(SECOND, null, 2, '新剧', '');
     await advance(0);
-    expect([state._showSelector, state._showEpisodePanel, state._currentIndex, state._selectedIndex]).toEqual(
-      [false, false, 2, 2],
-    );
+    expect([
+      state.selector._showSelector,
+      state.overlay._showEpisodePanel,
+      state.session._currentIndex,
+      state.selector._selectedIndex,
+    ]).toEqual([false, false, 2, 2]);
   });
 });
 
@@ -203,10 +209,10 @@ describe('a flood of pushes', () => {
       expect(factory.live).toEqual([factory.last]);
       expect(factory.last.source.url).toBe(`http://media.test/flood-${FLOOD - 1}.m3u8`);
       expect(state.urls).toEqual([`http://media.test/flood-${FLOOD - 1}.m3u8`]);
-      expect(state._isCancelled).toBe(false);
+      expect(state.session._isCancelled).toBe(false);
       if (prepare === 'manual') factory.last.finishPrepare?.();
       await advance(0);
-      expect(state._isInitialized).toBe(true);
+      expect(state.session._isInitialized).toBe(true);
     },
   );
 

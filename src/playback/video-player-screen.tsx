@@ -37,10 +37,10 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     };
   }, [state, navigator, page]);
 
-  const soundPending = state._soundRestorePending;
+  const soundPending = state.session._soundRestorePending;
   useEffect(() => {
     if (!soundPending) return;
-    const onKey = () => state.restoreSound();
+    const onKey = () => state.session.restoreSound();
     window.addEventListener('keydown', onKey, { capture: true, once: true });
     return () => window.removeEventListener('keydown', onKey, { capture: true });
   }, [state, soundPending]);
@@ -52,12 +52,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     <div class="page player-screen" onClick={(event) => onScreenTap(state, event)}>
       <PlayerVideoArea state={state} onLeave={leave} />
       <PlayerOverlay state={state} onLeave={leave} />
-      {state._isLoading && <LoadingIndicator />}
+      {state.session._isLoading && <LoadingIndicator />}
       {showError && (
         <PlayerErrorView
-          message={state._errorMessage}
+          message={state.session._errorMessage}
           onBack={leave}
-          onRetry={() => state.retryManually()}
+          onRetry={() => state.session.retry()}
           onClosed={() => state.overlay._playPauseFocus.requestFocus()}
         />
       )}

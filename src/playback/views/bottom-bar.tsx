@@ -53,12 +53,12 @@ interface Props {
 
 /** The bottom bar: the progress bar, the times, and previous, play/pause and next. */
 export function BottomBar({ state, covered }: Props) {
-  const player = state._controller;
+  const player = state.session._controller;
   usePlayerUpdates(player);
   const count = state.urls.length;
   const many = count > 1;
   const value = player?.value;
-  const index = state._currentIndex;
+  const index = state.session._currentIndex;
   return (
     <div class="player-bottom-bar" inert={covered}>
       {player && <VideoProgressBar player={player} />}
@@ -69,7 +69,7 @@ export function BottomBar({ state, covered }: Props) {
           <BarButton
             name="player.previous"
             label="上一集"
-            target={state._previousFocus}
+            target={state.overlay._previousFocus}
             codePoint={PlayerIcon.previous}
             size={36}
             enabled={index > 0}
@@ -80,20 +80,20 @@ export function BottomBar({ state, covered }: Props) {
         <BarButton
           name="player.playPause"
           label={value?.isPlaying ? '暂停' : '播放'}
-          target={state._playPauseFocus}
+          target={state.overlay._playPauseFocus}
           codePoint={value?.isPlaying ? PlayerIcon.pause : PlayerIcon.play}
           size={48}
           enabled
           active={!covered}
           onTap={() => {
-            if (state._controller) state.togglePlayPause();
+            if (state.session._controller) state.session.togglePlayPause();
           }}
         />
         {many && (
           <BarButton
             name="player.next"
             label="下一集"
-            target={state._nextFocus}
+            target={state.overlay._nextFocus}
             codePoint={PlayerIcon.next}
             size={36}
             enabled={index < count - 1}

@@ -6,7 +6,6 @@ import { Icon } from '../../ui/icon.tsx';
 import { useSignalValue } from '../../ui/use-signal.ts';
 import { afterFirstFrame } from '../after-first-frame.ts';
 import type { FocusTarget } from '../focus-target.ts';
-import { chooseEpisode } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import {
   GRID_COLUMNS,
@@ -141,7 +140,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   const [size, setSize] = useState<ViewSize | null>(null);
   const [span, setSpan] = useState<GridSpan | null>(null);
   const count = state.urls.length;
-  const playing = state._currentIndex;
+  const playing = state.session._currentIndex;
   const [focusedRow, setFocusedRow] = useState(() => rowOf(playing));
   const [focusedCell] = useState(() => signal<number | null>(null));
   const geometry = size ? gridGeometry(size.width, count) : null;
@@ -232,7 +231,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
       // after the panel has closed: a request then would drop the one made on closing.
       if (!scroller.current?.isConnected) return;
       if (!(document.activeElement instanceof HTMLElement && document.activeElement.dataset.index))
-        state._panelFocus.requestFocus();
+        state.overlay._panelFocus.requestFocus();
     });
     return () => cancelAnimationFrame(frame);
   }, [playingDrawn, state]);
@@ -261,7 +260,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     const to = event.relatedTarget;
     if (!(to instanceof HTMLElement && scroller.current?.contains(to))) focusedCell.value = null;
   };
-  const onChoose = useCallback((index: number) => chooseEpisode(state, index), [state]);
+  const onChoose = useCallback((index: number) => state.chooseEpisode(index), [state]);
 
   const rows = geometry && span ? rowsToDraw(geometry, span, focusedRow, rowOf(playing)) : [];
   drawnRows.current = new Set(rows);
@@ -293,7 +292,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
                     top={row * geometry.pitch}
                     width={geometry.cellWidth}
                     height={geometry.cellHeight}
-                    panelFocus={index === playing ? state._panelFocus : null}
+                    panelFocus={index === playing ? state.overlay._panelFocus : null}
                     onChoose={onChoose}
                   />,
                 );
@@ -313,7 +312,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
 export function EpisodePanel({ state }: { state: PlayerScreenState }) {
   return (
     <div class="episode-panel">
-      <h2 class="episode-panel__heading">{`${displayTitle(state)} - 选集`}</h2>
+      <h2 class="episode-panel__heading">{`${displayTitle(state.session._title, state.title)} - 选集`}</h2>
       <EpisodeGrid state={state} />
       <div class="episode-panel__hint">
         <Icon codePoint={PlayerIcon.hint} size={18} color="#9E9E9E" />

@@ -21,7 +21,7 @@ describe('overlay texts', () => {
   });
 
   it('shows the construction title while the pushed one is empty', () => {
-    expect(displayTitle({ _title: '', title: '原标题' })).toBe('原标题');
-    expect(displayTitle({ _title: '新标题', title: '原标题' })).toBe('新标题');
+    expect(displayTitle('', '原标题')).toBe('原标题');
+    expect(displayTitle('新标题', '原标题')).toBe('新标题');
   });
 });

@@ -3,8 +3,8 @@
 import { twoDigits } from '../../base/text.ts';
 
 /** The series title: the one a push set, or the construction title when that is empty. */
-export function displayTitle(state: { readonly _title: string; readonly title: string }): string {
-  return state._title !== '' ? state._title : state.title;
+export function displayTitle(pushed: string, constructed: string): string {
+  return pushed !== '' ? pushed : constructed;
 }
 
 /** An episode's title, or "第N集" when the list has no title for it. */

@@ -1,4 +1,3 @@
-import { toggleControls } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 import { BottomBar } from './bottom-bar.tsx';
 import { EpisodePanel } from './episode-panel.tsx';
@@ -16,7 +15,7 @@ interface Props {
 /** The layers over the video: the two bars, the episode panel and the quick selector. */
 export function PlayerOverlay({ state, onLeave }: Props) {
   const many = state.urls.length > 1;
-  const showPanel = state._showControls && state._showEpisodePanel && many;
+  const showPanel = state.overlay._showControls && state.overlay._showEpisodePanel && many;
   // Under the panel or the error view the bars' controls are out of the focus movement's reach.
   const covered = showPanel || showsErrorView(state);
   // With the panel open, the bars and the panel share one column over the darkened screen, so the
@@ -24,19 +23,21 @@ export function PlayerOverlay({ state, onLeave }: Props) {
   return (
     <>
       <div class={showPanel ? 'player-overlay player-overlay--panel' : 'player-overlay'}>
-        {state._showControls && <TopBar state={state} onLeave={onLeave} covered={covered} />}
+        {state.overlay._showControls && <TopBar state={state} onLeave={onLeave} covered={covered} />}
         {showPanel && <EpisodePanel state={state} />}
-        {state._showControls && state._isInitialized && <BottomBar state={state} covered={covered} />}
+        {state.overlay._showControls && state.session._isInitialized && (
+          <BottomBar state={state} covered={covered} />
+        )}
       </div>
       <PauseMark state={state} />
-      {state._showSelector && many && <QuickSelector state={state} />}
+      {state.selector._showSelector && many && <QuickSelector state={state} />}
     </>
   );
 }
 
 /** The error view is drawn over everything once loading has ended with a message. */
 export function showsErrorView(state: PlayerScreenState): boolean {
-  return state._errorMessage !== '' && !state._isLoading;
+  return state.session._errorMessage !== '' && !state.session._isLoading;
 }
 
 /** Controls take their own taps; the progress bar takes drags. */
@@ -46,5 +47,5 @@ const OWN_TAPS = 'button, .video-progress';
 export function onScreenTap(state: PlayerScreenState, event: MouseEvent): void {
   const target = event.target;
   if (target instanceof Element && target.closest(OWN_TAPS)) return;
-  toggleControls(state);
+  state.overlay.toggleControls();
 }

@@ -31,13 +31,13 @@ export function showsPauseMark(view: PauseMarkView): boolean {
 
 /** A small pause mark in a corner of the title-safe area while the picture stands still. */
 export function PauseMark({ state }: { state: PlayerScreenState }) {
-  const player = state._controller;
+  const player = state.session._controller;
   usePlayerUpdates(player);
   const shown = showsPauseMark({
-    showControls: state._showControls,
-    isInitialized: state._isInitialized,
-    isLoading: state._isLoading,
-    errorMessage: state._errorMessage,
+    showControls: state.overlay._showControls,
+    isInitialized: state.session._isInitialized,
+    isLoading: state.session._isLoading,
+    errorMessage: state.session._errorMessage,
     isPlaying: player ? player.value.isPlaying : null,
   });
   if (!shown) return null;

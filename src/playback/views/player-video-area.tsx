@@ -13,8 +13,8 @@ interface Props {
  * takes the element out of the page (which would pause it).
  */
 export function PlayerVideoArea({ state, onLeave }: Props) {
-  const player = state._controller;
-  const showMessage = state._errorMessage !== '';
+  const player = state.session._controller;
+  const showMessage = state.session._errorMessage !== '';
   const { width, height } = player?.value ?? { width: 0, height: 0 };
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
   return (
@@ -24,12 +24,12 @@ export function PlayerVideoArea({ state, onLeave }: Props) {
           key={player}
           player={player}
           aspectRatio={aspectRatio}
-          hidden={showMessage || !state._isInitialized}
+          hidden={showMessage || !state.session._isInitialized}
         />
       )}
       {showMessage && (
         <div class="player-video-area__message">
-          <p>{state._errorMessage}</p>
+          <p>{state.session._errorMessage}</p>
           <button type="button" class="player-button player-button--danger" onClick={onLeave}>
             返回
           </button>

@@ -1,7 +1,6 @@
 import { Icon } from '../../ui/icon.tsx';
 import { useSignalValue } from '../../ui/use-signal.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
-import { closeSelector, confirmSelection, moveSelection } from '../quick-selector.ts';
 import { keepFocus } from './overlay-focus.ts';
 import { PlayerIcon } from './overlay-icons.ts';
 import { episodeLabel } from './overlay-texts.ts';
@@ -41,7 +40,7 @@ function SelectorControl({ codePoint, label, color, round = false, onTap }: Cont
 export function QuickSelector({ state }: { state: PlayerScreenState }) {
   useSignalValue(state.selector.highlightChanges);
   const count = state.urls.length;
-  const selected = state._selectedIndex;
+  const selected = state.selector._selectedIndex;
   return (
     <div class="quick-selector-layer">
       <div class="quick-selector" role="dialog" aria-label="选择集数">
@@ -52,7 +51,7 @@ export function QuickSelector({ state }: { state: PlayerScreenState }) {
               codePoint={PlayerIcon.selectorPrevious}
               label="上一集"
               color="#fff"
-              onTap={() => moveSelection(state, 'up')}
+              onTap={() => state.selector.move('up')}
             />
           )}
           <div class="quick-selector__current">{episodeLabel(state.titles, selected)}</div>
@@ -61,7 +60,7 @@ export function QuickSelector({ state }: { state: PlayerScreenState }) {
               codePoint={PlayerIcon.selectorNext}
               label="下一集"
               color="#fff"
-              onTap={() => moveSelection(state, 'down')}
+              onTap={() => state.selector.move('down')}
             />
           )}
         </div>
@@ -74,21 +73,21 @@ export function QuickSelector({ state }: { state: PlayerScreenState }) {
             codePoint={PlayerIcon.cancel}
             label="取消"
             color="#9E9E9E"
-            onTap={() => closeSelector(state)}
+            onTap={() => state.selector.close()}
           />
           <SelectorControl
             round
             codePoint={PlayerIcon.confirm}
             label="确认播放"
             color="#4CAF50"
-            onTap={() => confirmSelection(state)}
+            onTap={() => state.selector.confirm()}
           />
         </div>
         <div class="quick-selector__hint">按上下键选择，确认键播放</div>
         <div class="quick-selector__hint quick-selector__hint--keys">
           左右键±10集 | 数字键快速定位 | 长按Ctrl/⌘快速滚动
         </div>
-        {state._isFastScrolling && <div class="quick-selector__badge">快速滚动模式</div>}
+        {state.selector._isFastScrolling && <div class="quick-selector__badge">快速滚动模式</div>}
       </div>
     </div>
   );

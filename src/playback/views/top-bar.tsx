@@ -13,10 +13,12 @@ interface Props {
 
 /** The top bar: back, the title with the episode's title, the episode number and the clock. */
 export function TopBar({ state, onLeave, covered }: Props) {
-  const back = usePlayerFocus<HTMLButtonElement>('player.back', state._backFocus, !covered);
+  const back = usePlayerFocus<HTMLButtonElement>('player.back', state.overlay._backFocus, !covered);
   const count = state.urls.length;
-  const episodeTitle = count > 1 ? state.titles[state._currentIndex] : undefined;
-  const title = displayTitle(state) + (episodeTitle !== undefined ? ` - ${episodeTitle}` : '');
+  const episodeTitle = count > 1 ? state.titles[state.session._currentIndex] : undefined;
+  const title =
+    displayTitle(state.session._title, state.title) +
+    (episodeTitle !== undefined ? ` - ${episodeTitle}` : '');
   return (
     <div class="player-top-bar" inert={covered}>
       <button
@@ -33,7 +35,7 @@ export function TopBar({ state, onLeave, covered }: Props) {
       <div class="player-top-bar__title">{title}</div>
       {count > 1 && (
         <div class="player-chip player-chip--episode">
-          {state._currentIndex + 1}/{count}
+          {state.session._currentIndex + 1}/{count}
         </div>
       )}
       <div class="player-chip player-chip--clock">
