@@ -58,7 +58,7 @@ describe('start of the binding flow', () => {
     expect(controller._isBound).toBe(true);
     expect(controller._boundDevice?.device_name).toBe('小米手机');
     expect(controller._isLoading).toBe(false);
-    expect(controller._qrImageData).toBeNull();
+    expect(controller.qr._qrImageData).toBeNull();
   });
 
   it('keeps the bound view when the bound device cannot connect', async () => {
@@ -91,7 +91,7 @@ describe('start of the binding flow', () => {
     expect(slotsAtConnect).toEqual([true, true, true]);
     expect(controller._isConnected).toBe(true);
     expect(controller._isLoading).toBe(false);
-    expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(controller.qr._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
     push.onMessage?.({ type: 5 });
     expect(messages.handled).toEqual([{ type: 5 }]);
     expect(logged.lines.join('\n')).not.toContain('device-token-1');
@@ -109,7 +109,7 @@ describe('start of the binding flow', () => {
     await seconds(120);
     expect(count(api.calls, 'registerDevice')).toBe(1);
     expect(controller._isLoading).toBe(false);
-    expect(controller._qrImageData).toBeNull();
+    expect(controller.qr._qrImageData).toBeNull();
     for (const line of lines) expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
   });
 
@@ -137,7 +137,7 @@ describe('start of the binding flow', () => {
     await settle();
     expect(sent).toBe(true);
     expect(api.calls.at(-1)).toBe(last);
-    expect(controller._qrImageData).toBeNull();
+    expect(controller.qr._qrImageData).toBeNull();
   });
 
   it('retries the start every 30 seconds while the backend gives no answer, then shows a code', async () => {
@@ -153,7 +153,7 @@ describe('start of the binding flow', () => {
     expect(count(api.calls, 'registerDevice')).toBe(2);
     await seconds(30);
     expect(count(api.calls, 'registerDevice')).toBe(3);
-    expect(controller._qrImageData).not.toBeNull();
+    expect(controller.qr._qrImageData).not.toBeNull();
     await seconds(60);
     expect(count(api.calls, 'registerDevice')).toBe(3);
   });
@@ -175,11 +175,11 @@ describe('start of the binding flow', () => {
     await settle();
     expect(logged.lines).toContain('WebSocket连接失败');
     expect(count(api.calls, 'generateQrCode')).toBe(0);
-    expect(controller._qrImageData).toBeNull();
+    expect(controller.qr._qrImageData).toBeNull();
     push.scheduleReconnect(2, 3);
     await seconds(3);
     expect(count(api.calls, 'generateQrCode')).toBe(1);
-    expect(controller._qrImageData).not.toBeNull();
+    expect(controller.qr._qrImageData).not.toBeNull();
     // Later reconnections leave the code alone.
     push.loseConnection();
     push.becomeConnected();
@@ -259,8 +259,8 @@ describe('start with a stored binding, proven against the backend', () => {
     expect(await store.isDeviceBound()).toBe(true);
     await seconds(120);
     expect(requests.filter((path) => path !== '/api/message/unread' && path !== '/tvnews.php')).toEqual([]);
-    expect(controller._qrImageData).toBeNull();
-    expect(controller._startRetryTimer).toBeNull();
+    expect(controller.qr._qrImageData).toBeNull();
+    expect(controller._startRetryTimer.active).toBe(false);
   });
 
   it.each([
@@ -276,7 +276,7 @@ describe('start with a stored binding, proven against the backend', () => {
     expect(requests).toContain('/api/device/register');
     expect(push.calls).toContain('connect new-token');
     expect(controller._isBound).toBe(false);
-    expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(controller.qr._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
   });
 
   describe('a check that could not decide', () => {
@@ -318,7 +318,7 @@ describe('start with a stored binding, proven against the backend', () => {
         null,
         false,
       ]);
-      expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+      expect(controller.qr._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
       // The new token came from the backend: nothing is left to ask about.
       await seconds(3600);
       expect(unread(requests)).toHaveLength(8);
@@ -333,7 +333,7 @@ describe('start with a stored binding, proven against the backend', () => {
       await seconds(3600);
       expect(unread(requests)).toHaveLength(4);
       expect(controller._isBound).toBe(true);
-      expect(controller.tokenRecheck.timer).toBeNull();
+      expect(controller.tokenRecheck.timer.active).toBe(false);
     });
   });
 
@@ -384,8 +384,8 @@ describe('a device token the backend refuses while the screen runs', () => {
         null,
         false,
       ]);
-      expect(controller._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
-      expect(controller._remainingText).toBe('有效期剩余: 5分');
+      expect(controller.qr._qrImageData).toBe('data:image/png;base64,iVBORw0KGgo=');
+      expect(controller.qr._remainingText).toBe('有效期剩余: 5分');
     },
   );
 
@@ -413,7 +413,7 @@ describe('a device token the backend refuses while the screen runs', () => {
     push.onHandshakeRefused?.(401);
     await settle();
     expect(count(api.calls, 'verifyToken')).toBe(1);
-    expect(controller.tokenRecheck.timer).toBeNull();
+    expect(controller.tokenRecheck.timer.active).toBe(false);
     push.onHandshakeRefused?.(401);
     await settle();
     expect(count(api.calls, 'verifyToken')).toBe(2);
@@ -452,20 +452,20 @@ describe('a device token the backend refuses while the screen runs', () => {
       api.verdicts = ['refused'];
     });
     await settle();
-    expect(controller._qrImageData).toBe('data:image/png;base64,first');
+    expect(controller.qr._qrImageData).toBe('data:image/png;base64,first');
     // The early refresh, 290 s on, is refused.
     await seconds(290);
     expect(count(api.calls, 'verifyToken')).toBe(checks);
     if (checks) {
       expect(logged.lines).toContain(REBOUND);
       expect(count(api.calls, 'registerDevice')).toBe(2);
-      expect(controller._qrImageData).toBe('data:image/png;base64,second');
-      expect(controller._qrRefreshTimer?.active).toBe(true);
+      expect(controller.qr._qrImageData).toBe('data:image/png;base64,second');
+      expect(controller.qr._qrRefreshTimer.active).toBe(true);
     } else {
       // Not the token's fault: the old code stays and the request is retried after 30 s.
-      expect(controller._qrImageData).toBe('data:image/png;base64,first');
+      expect(controller.qr._qrImageData).toBe('data:image/png;base64,first');
       await seconds(30);
-      expect(controller._qrImageData).toBe('data:image/png;base64,second');
+      expect(controller.qr._qrImageData).toBe('data:image/png;base64,second');
       expect(count(api.calls, 'registerDevice')).toBe(1);
     }
   });
@@ -516,8 +516,8 @@ describe('QR code lifecycle', () => {
     });
     await settle();
     expect(logged.lines).toContain(`二维码将在 ${after} 秒后刷新 (过期前 ${margin} 秒)`);
-    expect(controller._remainingText).toBe(text);
-    expect(controller._isExpiringSoon).toBe(soon);
+    expect(controller.qr._remainingText).toBe(text);
+    expect(controller.qr._isExpiringSoon).toBe(soon);
     await seconds(after - 1);
     expect(count(api.calls, 'generateQrCode')).toBe(1);
     await seconds(1);
@@ -532,16 +532,16 @@ describe('QR code lifecycle', () => {
         api.qrAnswers = [qrAnswer(validity, 'stale')];
       });
       await settle();
-      expect(controller._qrImageData).toBe('data:image/png;base64,stale');
-      expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+      expect(controller.qr._qrImageData).toBe('data:image/png;base64,stale');
+      expect([controller.qr._remainingText, controller.qr._isExpiringSoon]).toEqual(['已过期', true]);
       expect(controller._isLoading).toBe(false);
       await seconds(1);
-      expect(controller._remainingText).toBe('已过期');
+      expect(controller.qr._remainingText).toBe('已过期');
       await seconds(28);
       expect(count(api.calls, 'generateQrCode')).toBe(1);
       await seconds(1);
       expect(count(api.calls, 'generateQrCode')).toBe(2);
-      expect(controller._remainingText).toBe('有效期剩余: 5分');
+      expect(controller.qr._remainingText).toBe('有效期剩余: 5分');
     },
   );
 
@@ -550,11 +550,14 @@ describe('QR code lifecycle', () => {
     await settle();
     expect(logged.lines).toContain('二维码过期时间设置为: 2024-05-01 09:05:00 (300秒后)');
     await seconds(1);
-    expect(controller._remainingText).toBe('有效期剩余: 4分59秒');
+    expect(controller.qr._remainingText).toBe('有效期剩余: 4分59秒');
     await seconds(269);
-    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['有效期剩余: 30秒', false]);
+    expect([controller.qr._remainingText, controller.qr._isExpiringSoon]).toEqual([
+      '有效期剩余: 30秒',
+      false,
+    ]);
     await seconds(1);
-    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['有效期剩余: 29秒', true]);
+    expect([controller.qr._remainingText, controller.qr._isExpiringSoon]).toEqual(['有效期剩余: 29秒', true]);
   });
 
   it('replaces an expired code at once when the clock jumped past its expiry', async () => {
@@ -565,7 +568,7 @@ describe('QR code lifecycle', () => {
     api.qrAnswers = [new Promise<QrCodeResult>(() => requested++)];
     await seconds(1);
     expect(logged.lines).toContain('二维码已过期，立即刷新...');
-    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+    expect([controller.qr._remainingText, controller.qr._isExpiringSoon]).toEqual(['已过期', true]);
     expect(count(api.calls, 'generateQrCode')).toBe(2);
     expect(requested).toBe(1);
   });
@@ -581,20 +584,20 @@ describe('QR code lifecycle', () => {
       api.qrAnswers = [qrAnswer(300, 'first'), refused, qrAnswer(300, 'second')];
     });
     await seconds(289);
-    expect(controller._remainingText).toBe('有效期剩余: 11秒');
+    expect(controller.qr._remainingText).toBe('有效期剩余: 11秒');
     await seconds(5);
     expect(count(api.calls, 'generateQrCode')).toBe(2);
-    expect(controller._qrImageData).toBe('data:image/png;base64,first');
-    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['有效期剩余: 6秒', true]);
+    expect(controller.qr._qrImageData).toBe('data:image/png;base64,first');
+    expect([controller.qr._remainingText, controller.qr._isExpiringSoon]).toEqual(['有效期剩余: 6秒', true]);
     await seconds(21);
-    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+    expect([controller.qr._remainingText, controller.qr._isExpiringSoon]).toEqual(['已过期', true]);
     // The armed retry brings the next code: the expiry does not ask for one more beside it.
     expect(count(api.calls, 'generateQrCode')).toBe(2);
     expect(logged.lines).not.toContain('二维码已过期，立即刷新...');
     await seconds(5);
     expect(count(api.calls, 'generateQrCode')).toBe(3);
-    expect(controller._qrImageData).toBe('data:image/png;base64,second');
-    expect(controller._remainingText).toBe('有效期剩余: 5分');
+    expect(controller.qr._qrImageData).toBe('data:image/png;base64,second');
+    expect(controller.qr._remainingText).toBe('有效期剩余: 5分');
   });
 
   it('counts the old code down to "已过期" while the refresh gets no answer, asking only once', async () => {
@@ -602,9 +605,9 @@ describe('QR code lifecycle', () => {
       api.qrAnswers = [qrAnswer(300, 'first'), new Promise<QrCodeResult>(() => {})];
     });
     await seconds(300);
-    expect(controller._remainingText).toBe('有效期剩余: 0秒');
+    expect(controller.qr._remainingText).toBe('有效期剩余: 0秒');
     await seconds(5);
-    expect([controller._remainingText, controller._isExpiringSoon]).toEqual(['已过期', true]);
+    expect([controller.qr._remainingText, controller.qr._isExpiringSoon]).toEqual(['已过期', true]);
     expect(count(api.calls, 'generateQrCode')).toBe(2);
   });
 
@@ -631,7 +634,7 @@ describe('QR code lifecycle', () => {
       api.status = BOUND;
     });
     await settle();
-    controller.refreshQrManually();
+    controller.qr.refreshQrManually();
     await settle();
     expect(logged.lines.slice(-2)).toEqual(['手动刷新二维码', '设备已绑定，无需生成二维码']);
     expect(count(api.calls, 'generateQrCode')).toBe(0);
@@ -645,15 +648,15 @@ describe('binding success', () => {
     messages.onBindingSuccess?.({ device_id: 'P9', device_name: '小米手机', reg_uuid: 'u9' });
     expect(controller._isBound).toBe(true);
     expect(controller._boundDevice?.device_name).toBe('小米手机');
-    expect([controller._qrImageData, controller._qrExpiresAt, controller._remainingText]).toEqual([
+    expect([controller.qr._qrImageData, controller.qr._qrExpiresAt, controller.qr._remainingText]).toEqual([
       null,
       null,
       '',
     ]);
-    expect(controller._isExpiringSoon).toBe(false);
-    expect(controller._qrRefreshTimer?.active ?? false).toBe(false);
-    expect(controller._countdownTimer?.active ?? false).toBe(false);
-    expect(controller._statusCheckTimer?.active).toBe(true);
+    expect(controller.qr._isExpiringSoon).toBe(false);
+    expect(controller.qr._qrRefreshTimer.active).toBe(false);
+    expect(controller.qr._countdownTimer.active).toBe(false);
+    expect(controller._statusCheckTimer.active).toBe(true);
     expect(notices).toEqual([
       {
         title: '绑定成功',
@@ -676,8 +679,8 @@ describe('binding success', () => {
     answer(qrAnswer(300));
     await settle();
     expect(logged.lines).toContain('设备已绑定，取消所有二维码相关定时器');
-    expect(controller._qrRefreshTimer).toBeNull();
-    expect(controller._countdownTimer).toBeNull();
+    expect(controller.qr._qrRefreshTimer.active).toBe(false);
+    expect(controller.qr._countdownTimer.active).toBe(false);
     expect(controller._isBound).toBe(true);
   });
   it.each([
@@ -692,7 +695,7 @@ describe('binding success', () => {
     messages.onBindingSuccess?.({ device_id: 'P9', device_name: '小米手机', reg_uuid: 'u9' });
     answer(late as unknown as QrCodeResult);
     await settle();
-    expect(controller._qrRefreshTimer).toBeNull();
+    expect(controller.qr._qrRefreshTimer.active).toBe(false);
     await seconds(60);
     expect(count(api.calls, 'generateQrCode')).toBe(1);
     expect(logged.lines).not.toContain('设备已绑定，无需生成二维码');
@@ -794,7 +797,7 @@ describe('unbinding', () => {
         null,
         false,
       ]);
-      expect(controller._qrImageData).not.toBeNull();
+      expect(controller.qr._qrImageData).not.toBeNull();
     },
   );
 });

@@ -36,7 +36,7 @@ describe('a backend that repeats "binding_success"', () => {
     logged = captureLog();
     backend = await startLocalBackend({ tlsDir: join(dir, 'tls') });
     receiver = await startNodeReceiver(backend);
-    await waitUntil(() => receiver.controller._qrImageData !== null, 'a QR code');
+    await waitUntil(() => receiver.controller.qr._qrImageData !== null, 'a QR code');
     writes = [];
     const bridge = receiver.harness.bridge;
     const call = bridge.call.bind(bridge);

@@ -42,7 +42,7 @@ describe('the receiver under backend faults', () => {
     backend = await startLocalBackend({ tlsDir: join(dir, 'tls') });
     receiver = await startNodeReceiver(backend);
     // Bound and idle: a phone scans the code the receiver shows.
-    await waitUntil(() => receiver.controller._qrImageData !== null, 'a QR code');
+    await waitUntil(() => receiver.controller.qr._qrImageData !== null, 'a QR code');
     const [code] = [...backend.state.bindingCodes.keys()].slice(-1);
     ({ phoneToken } = await bindPhone(backend.url, code as string, '客厅的手机'));
     await waitUntil(() => receiver.controller._isBound, 'the binding');
@@ -187,7 +187,7 @@ describe('the receiver under backend faults', () => {
       state: 'showing a code',
       before: async () => {
         await receiver.controller.unbind();
-        await waitUntil(() => receiver.controller._qrImageData !== null, 'the code after unbinding');
+        await waitUntil(() => receiver.controller.qr._qrImageData !== null, 'the code after unbinding');
       },
     },
   ])(
@@ -195,12 +195,14 @@ describe('the receiver under backend faults', () => {
     async ({ before }) => {
       await before();
       const oldToken = receiver.push.token as string;
-      const oldCode = receiver.controller._qrImageData;
+      const oldCode = receiver.controller.qr._qrImageData;
       forgetEveryDevice(backend);
       const newCode = () => {
         const { controller } = receiver;
         return (
-          !controller._isBound && controller._qrImageData !== null && controller._qrImageData !== oldCode
+          !controller._isBound &&
+          controller.qr._qrImageData !== null &&
+          controller.qr._qrImageData !== oldCode
         );
       };
       await onFakeTimeUntil(newCode, 'new code', 60_000);

@@ -27,7 +27,7 @@ describe('a backend that drops every push connection right after the upgrade', (
     logged = captureLog();
     backend = await startLocalBackend({ tlsDir: join(dir, 'tls') });
     receiver = await startNodeReceiver(backend);
-    await waitUntil(() => receiver.controller._qrImageData !== null, 'a QR code');
+    await waitUntil(() => receiver.controller.qr._qrImageData !== null, 'a QR code');
   });
   afterEach(async () => {
     await receiver.stop();

@@ -67,7 +67,7 @@ describe('a long run of the receiver', () => {
     dir = mkdtempSync(join(tmpdir(), 'brenvo-soak-'));
     backend = await startLocalBackend({ tlsDir: join(dir, 'tls') });
     receiver = await startNodeReceiver(backend);
-    await waitUntil(() => receiver.controller._qrImageData !== null, 'a QR code');
+    await waitUntil(() => receiver.controller.qr._qrImageData !== null, 'a QR code');
     const [code] = [...backend.state.bindingCodes.keys()].slice(-1);
     ({ phoneToken } = await bindPhone(backend.url, code as string, '手机'));
     await waitUntil(() => receiver.controller._isBound, 'the binding');

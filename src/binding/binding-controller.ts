@@ -6,7 +6,7 @@ import { errorText } from '../base/errors.ts';
 import { isRecord } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { ServiceRegistry } from '../base/service-registry.ts';
-import type { TimerHandle } from '../base/timers.ts';
+import type { TimerSlot } from '../base/timers.ts';
 import type { DeviceIdentity } from '../device/device-identity.ts';
 import { type BindingRecord, MessageHandler } from '../push/message-handler.ts';
 import { WebSocketService } from '../push/websocket-service.ts';
@@ -112,21 +112,17 @@ function registrationGotNoAnswer(result: RegisterResult): boolean {
 export class BindingController extends ScreenState {
   _isLoading = false;
   _isConnected = false;
-  _qrImageData: string | null = null;
-  _qrExpiresAt: Date | null = null;
-  _remainingText = '';
-  _isExpiringSoon = false;
   _isBound = false;
   _boundDevice: BoundDevice | null = null;
   readonly _noticesFuture: Promise<readonly string[]>;
   _notices: NoticesState = { status: 'pending' };
-  _statusCheckTimer: TimerHandle | null = null;
+  readonly _statusCheckTimer: TimerSlot = this.timers.slot();
   /** Retries a start that got no answer from the backend. */
-  _startRetryTimer: TimerHandle | null = null;
+  readonly _startRetryTimer: TimerSlot = this.timers.slot();
   /** Set while the device is registered but its first connection failed, so no QR code was asked for. */
   _qrAwaitsConnection = false;
   /** Registers afresh after the backend refused the device token. */
-  _rebindTimer: TimerHandle | null = null;
+  readonly _rebindTimer: TimerSlot = this.timers.slot();
   /** When the last registration after a refused token began (epoch milliseconds). */
   private lastRebindAt: number | null = null;
   /** Asks the backend about the device token again while nothing has decided it. */
@@ -144,7 +140,8 @@ export class BindingController extends ScreenState {
   private readonly identity: BindingIdentity;
   private readonly topNotices: Pick<NoticeQueue, 'show'>;
   private readonly confirmUnbind: () => Promise<boolean | undefined>;
-  private readonly qr: QrLifecycle;
+  /** The QR code: its image, validity text and timers, which the screen reads from here. */
+  readonly qr: QrLifecycle;
 
   /** Finds the three services in the registry and starts the screen's work. */
   static create(
@@ -175,7 +172,13 @@ export class BindingController extends ScreenState {
       timers: this.timers,
       onRefused: () => this.rebindAfterRefusal(),
     });
-    this.qr = new QrLifecycle(this, this.api, this.timers, () => this.checkTokenNow());
+    this.qr = new QrLifecycle({
+      screen: this,
+      api: this.api,
+      timers: this.timers,
+      onRequestSettled: () => (this._isLoading = false),
+      onTokenRefused: () => this.checkTokenNow(),
+    });
     this._noticesFuture = this.api.fetchNotices();
     this._noticesFuture.then(
       (notices) => this.setState(() => (this._notices = { status: 'done', notices })),
@@ -183,14 +186,6 @@ export class BindingController extends ScreenState {
     );
     this.firstRequestsSent = new Promise<void>((resolve) => (this.settleFirstRequests = resolve));
     void this.startBindingFlow().finally(() => this.settleFirstRequests());
-  }
-
-  get _qrRefreshTimer(): TimerHandle | null {
-    return this.qr.refreshTimer;
-  }
-
-  get _countdownTimer(): TimerHandle | null {
-    return this.qr.countdownTimer;
   }
 
   /** Whole seconds until the push channel's next reconnection attempt; 0 while none is pending. */
@@ -221,7 +216,7 @@ export class BindingController extends ScreenState {
   }
 
   async registerAndConnect(): Promise<void> {
-    this.cancelStartRetry();
+    this._startRetryTimer.cancel();
     try {
       const deviceId = await this.identity.getDeviceId();
       const deviceName = await this.identity.getDeviceName();
@@ -236,7 +231,7 @@ export class BindingController extends ScreenState {
       if (typeof token !== 'string' || token === '') throw new TypeError('注册结果中没有token');
       // What was said about the old token, or is still being asked, no longer concerns this one.
       this.tokenRecheck.stop();
-      this.cancelRebind();
+      this._rebindTimer.cancel();
       await this.connectPushChannel(token);
     } catch (error) {
       log(`注册或连接服务器失败: ${errorText(error)}`);
@@ -262,7 +257,7 @@ export class BindingController extends ScreenState {
         this.setState(() => (this._isLoading = false));
       } else {
         log('准备生成二维码');
-        const loading = this.loadQrCode();
+        const loading = this.qr.loadQrCode();
         this.settleFirstRequests();
         await loading;
       }
@@ -285,14 +280,14 @@ export class BindingController extends ScreenState {
     if (this._qrAwaitsConnection && !this._isBound) {
       this._qrAwaitsConnection = false;
       log('推送通道已连接，补充生成二维码');
-      void this.loadQrCode();
+      void this.qr.loadQrCode();
     }
   }
 
   startStatusCheck(): void {
-    this._statusCheckTimer?.cancel();
+    this._statusCheckTimer.cancel();
     this.refreshStatus();
-    this._statusCheckTimer = this.timers.every(STATUS_CHECK_MS, () => this.refreshStatus());
+    this._statusCheckTimer.every(STATUS_CHECK_MS, () => this.refreshStatus());
   }
 
   /** Keeps the local copy of the connection state in step with the push channel and redraws. */
@@ -327,19 +322,15 @@ export class BindingController extends ScreenState {
   handleBindingSuccess(record: BindingRecord): void {
     log(`收到绑定成功回调: ${redactedJson(record)}`);
     if (!this.mounted) return;
-    this.cancelStartRetry();
+    this._startRetryTimer.cancel();
     // The backend has just taken the token: nothing is left to find out about it.
     this.tokenRecheck.stop();
-    this.cancelRebind();
+    this._rebindTimer.cancel();
     this._qrAwaitsConnection = false;
     this.setState(() => {
       this._isBound = true;
       this._boundDevice = record;
-      this.qr.cancelTimers();
-      this._qrImageData = null;
-      this._qrExpiresAt = null;
-      this._remainingText = '';
-      this._isExpiringSoon = false;
+      this.qr.clear();
     });
     this.topNotices.show({
       title: '绑定成功',
@@ -349,26 +340,6 @@ export class BindingController extends ScreenState {
       icon: SUCCESS_ICON,
       durationMs: 3000,
     });
-  }
-
-  loadQrCode(): Promise<void> {
-    return this.qr.loadQrCode();
-  }
-
-  scheduleQrRefresh(validitySeconds: number): void {
-    this.qr.scheduleQrRefresh(validitySeconds);
-  }
-
-  startExpiryCountdown(): void {
-    this.qr.startExpiryCountdown();
-  }
-
-  tickExpiryCountdown(): void {
-    this.qr.tickExpiryCountdown();
-  }
-
-  refreshQrManually(): void {
-    this.qr.refreshQrManually();
   }
 
   /** Asks for confirmation, then forgets the binding on this television and shows a new QR code. */
@@ -398,8 +369,7 @@ export class BindingController extends ScreenState {
   private scheduleStartRetry(): void {
     if (!this.mounted || this._isBound) return;
     log(`服务器无响应，${START_RETRY_SECONDS}秒后重新注册和连接`);
-    this._startRetryTimer = this.timers.once(START_RETRY_SECONDS * 1000, () => {
-      this._startRetryTimer = null;
+    this._startRetryTimer.once(START_RETRY_SECONDS * 1000, () => {
       if (!this.mounted || this._isBound) return;
       log('重新尝试注册和连接服务器...');
       this.setState(() => (this._isLoading = true));
@@ -409,23 +379,20 @@ export class BindingController extends ScreenState {
 
   /** The push channel or the QR request was refused: asks the backend whether the token is still good. */
   private checkTokenNow(): void {
-    if (!this.mounted || this._rebindTimer?.active) return;
+    if (!this.mounted || this._rebindTimer.active) return;
     void this.tokenRecheck.checkNow();
   }
 
   /** Registers afresh, as a start that found the token refused does; at most once per spacing. */
   private rebindAfterRefusal(): void {
-    if (!this.mounted || this._rebindTimer?.active) return;
+    if (!this.mounted || this._rebindTimer.active) return;
     const since = this.lastRebindAt === null ? Number.POSITIVE_INFINITY : Date.now() - this.lastRebindAt;
     const wait = Math.max(0, REBIND_SPACING_SECONDS * 1000 - since);
     if (wait === 0) {
       void this.rebind();
       return;
     }
-    this._rebindTimer = this.timers.once(wait, () => {
-      this._rebindTimer = null;
-      void this.rebind();
-    });
+    this._rebindTimer.once(wait, () => void this.rebind());
   }
 
   private async rebind(): Promise<void> {
@@ -439,23 +406,9 @@ export class BindingController extends ScreenState {
     this.setState(() => {
       this._isBound = false;
       this._boundDevice = null;
-      this.qr.cancelTimers();
-      this._qrImageData = null;
-      this._qrExpiresAt = null;
-      this._remainingText = '';
-      this._isExpiringSoon = false;
+      this.qr.clear();
       this._isLoading = true;
     });
     await this.registerAndConnect();
-  }
-
-  private cancelRebind(): void {
-    this._rebindTimer?.cancel();
-    this._rebindTimer = null;
-  }
-
-  private cancelStartRetry(): void {
-    this._startRetryTimer?.cancel();
-    this._startRetryTimer = null;
   }
 }

@@ -2,7 +2,7 @@ import type { ApiService } from '../api/api-service.ts';
 import { errorText } from '../base/errors.ts';
 import { kindName } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
-import type { TimerHandle, TimerOwner } from '../base/timers.ts';
+import type { TimerOwner, TimerSlot } from '../base/timers.ts';
 import {
   DEFAULT_QR_VALIDITY_SECONDS,
   formatLocalDateTime,
@@ -15,19 +15,27 @@ import {
 } from './qr-timing.ts';
 import { field, readSuccess } from './result-fields.ts';
 
-/** The screen state the QR code's life reads and writes. */
-export interface QrState {
+/** What the QR code's life reads of its screen, and the one way it asks for a redraw. */
+export interface QrScreen {
   readonly mounted: boolean;
   readonly _isBound: boolean;
-  _isLoading: boolean;
-  _qrImageData: string | null;
-  _qrExpiresAt: Date | null;
-  _remainingText: string;
-  _isExpiringSoon: boolean;
   setState(change: () => void): void;
 }
 
 export type QrApi = Pick<ApiService, 'generateQrCode'>;
+
+export interface QrLifecycleDeps {
+  screen: QrScreen;
+  api: QrApi;
+  timers: TimerOwner;
+  /**
+   * A request has been answered or has failed, so the screen's loading is over. Called inside the
+   * state change that applies the answer, so the two are drawn together.
+   */
+  onRequestSettled: () => void;
+  /** The backend refused the device token: no retry can bring a code with that token. */
+  onTokenRefused?: () => void;
+}
 
 function readValidity(result: object): number {
   const value = field(result, 'expire_seconds');
@@ -40,28 +48,48 @@ function readValidity(result: object): number {
 /**
  * Keeps the binding QR code fresh: requests it, counts its validity down every second, replaces it
  * shortly before it expires (or at once once expired), retries a failed request after 30 seconds,
- * and arms nothing while the device is bound.
+ * and arms nothing while the device is bound. The only writer of the code's fields and timers; the
+ * binding screen reads them from here.
  */
 export class QrLifecycle {
   /** The early refresh, or the retry after a failed request; one at a time. */
-  refreshTimer: TimerHandle | null = null;
-  countdownTimer: TimerHandle | null = null;
+  readonly _qrRefreshTimer: TimerSlot;
+  readonly _countdownTimer: TimerSlot;
+  private imageData: string | null = null;
+  private expiresAt: Date | null = null;
+  private remaining = '';
+  private expiringSoon = false;
   /** Requests under way; an expired code is not asked for again beside one of them. */
   private requestsInFlight = 0;
-  /** The 30-second retry after a failed request, when that is what `refreshTimer` holds. */
-  private retryTimer: TimerHandle | null = null;
+  /** Whether `_qrRefreshTimer` holds the 30-second retry rather than the early refresh. */
+  private refreshIsRetry = false;
 
-  constructor(
-    private readonly state: QrState,
-    private readonly api: QrApi,
-    private readonly timers: TimerOwner,
-    /** The backend refused the device token: no retry can bring a code with that token. */
-    private readonly onTokenRefused: () => void = () => {},
-  ) {}
+  constructor(private readonly deps: QrLifecycleDeps) {
+    this._qrRefreshTimer = deps.timers.slot();
+    this._countdownTimer = deps.timers.slot();
+  }
+
+  /** What the QR image shows; null until the first code arrives and after binding success. */
+  get _qrImageData(): string | null {
+    return this.imageData;
+  }
+
+  get _qrExpiresAt(): Date | null {
+    return this.expiresAt;
+  }
+
+  /** The validity text under the code: "有效期剩余: …", "已过期", or "" before any code. */
+  get _remainingText(): string {
+    return this.remaining;
+  }
+
+  get _isExpiringSoon(): boolean {
+    return this.expiringSoon;
+  }
 
   async loadQrCode(): Promise<void> {
-    const state = this.state;
-    if (state._isBound) {
+    const { screen } = this.deps;
+    if (screen._isBound) {
       log('设备已绑定，无需生成二维码');
       return;
     }
@@ -74,11 +102,9 @@ export class QrLifecycle {
       const result = await this.requestQrCode();
       log(`二维码API返回结果: ${redactedJson(result)}`);
       if (!readSuccess(result)) {
-        state.setState(() => {
-          state._isLoading = false;
-        });
+        screen.setState(this.deps.onRequestSettled);
         this.armRetry();
-        if (field(result, 'tokenRefused') === true) this.onTokenRefused();
+        if (field(result, 'tokenRefused') === true) this.deps.onTokenRefused?.();
         return;
       }
       const qrcode = field(result, 'qrcode');
@@ -96,26 +122,24 @@ export class QrLifecycle {
         throw new RangeError(`"expire_seconds" is out of range: ${validity}`);
       log(`二维码过期时间设置为: ${formatLocalDateTime(expiresAt)} (${validity}秒后)`);
       const reading = readValidityOnArrival(validity);
-      state.setState(() => {
-        state._qrExpiresAt = expiresAt;
-        state._qrImageData = imageData;
-        state._remainingText = reading.text;
-        state._isExpiringSoon = reading.expiringSoon;
-        state._isLoading = false;
+      screen.setState(() => {
+        this.expiresAt = expiresAt;
+        this.imageData = imageData;
+        this.remaining = reading.text;
+        this.expiringSoon = reading.expiringSoon;
+        this.deps.onRequestSettled();
       });
       this.scheduleQrRefresh(validity);
     } catch (error) {
       log(`生成二维码异常: ${errorText(error)}`);
-      state.setState(() => {
-        state._isLoading = false;
-      });
+      screen.setState(this.deps.onRequestSettled);
       this.armRetry();
     }
   }
 
   scheduleQrRefresh(validitySeconds: number): void {
     this.cancelTimers();
-    if (this.state._isBound) {
+    if (this.deps.screen._isBound) {
       log('设备已绑定，取消所有二维码相关定时器');
       return;
     }
@@ -128,8 +152,8 @@ export class QrLifecycle {
     const margin = qrRefreshMargin(validitySeconds);
     const delay = validitySeconds - margin;
     log(`二维码将在 ${delay} 秒后刷新 (过期前 ${margin} 秒)`);
-    this.refreshTimer = this.timers.once(timerDelayMs(delay), () => {
-      if (!this.state.mounted || this.state._isBound) return;
+    this._qrRefreshTimer.once(timerDelayMs(delay), () => {
+      if (!this.deps.screen.mounted || this.deps.screen._isBound) return;
       log('二维码即将过期，开始刷新');
       void this.loadQrCode();
     });
@@ -137,42 +161,40 @@ export class QrLifecycle {
   }
 
   startExpiryCountdown(): void {
-    this.countdownTimer?.cancel();
-    if (this.state._isBound) return;
+    this._countdownTimer.cancel();
+    if (this.deps.screen._isBound) return;
     log('启动二维码过期倒计时显示...');
     this.tickExpiryCountdown();
-    const timer = this.timers.every(1000, () => {
-      if (!this.state.mounted || this.state._isBound) {
-        timer.cancel();
+    this._countdownTimer.every(1000, () => {
+      if (!this.deps.screen.mounted || this.deps.screen._isBound) {
+        this._countdownTimer.cancel();
         return;
       }
       this.tickExpiryCountdown();
     });
-    this.countdownTimer = timer;
   }
 
   tickExpiryCountdown(): void {
-    const state = this.state;
-    if (!state._qrExpiresAt) return;
-    const reading = readExpiry(state._qrExpiresAt.getTime(), Date.now());
+    const { screen } = this.deps;
+    if (!this.expiresAt) return;
+    const reading = readExpiry(this.expiresAt.getTime(), Date.now());
     if (reading.expired) {
       // Nothing is left to count; the next code restarts the countdown.
-      this.countdownTimer?.cancel();
-      this.countdownTimer = null;
-      state.setState(() => {
-        state._remainingText = reading.text;
-        state._isExpiringSoon = true;
+      this._countdownTimer.cancel();
+      screen.setState(() => {
+        this.remaining = reading.text;
+        this.expiringSoon = true;
       });
       // A request under way or a retry already armed brings the next code; one more would only
       // double the requests.
-      if (this.requestsInFlight > 0 || this.retryTimer?.active) return;
+      if (this.requestsInFlight > 0 || (this.refreshIsRetry && this._qrRefreshTimer.active)) return;
       log('二维码已过期，立即刷新...');
       void this.loadQrCode();
       return;
     }
-    state.setState(() => {
-      state._remainingText = reading.text;
-      state._isExpiringSoon = reading.expiringSoon;
+    screen.setState(() => {
+      this.remaining = reading.text;
+      this.expiringSoon = reading.expiringSoon;
     });
   }
 
@@ -184,29 +206,39 @@ export class QrLifecycle {
   /** Cancels the refresh and the countdown. */
   cancelTimers(): void {
     this.cancelRefresh();
-    this.countdownTimer?.cancel();
-    this.countdownTimer = null;
+    this._countdownTimer.cancel();
+  }
+
+  /**
+   * Forgets the code: both timers cancelled; the image, the expiry, the text and the mark cleared.
+   * Called inside the screen's state change that leaves the code behind (binding, a new token).
+   */
+  clear(): void {
+    this.cancelTimers();
+    this.imageData = null;
+    this.expiresAt = null;
+    this.remaining = '';
+    this.expiringSoon = false;
   }
 
   private async requestQrCode(): ReturnType<QrApi['generateQrCode']> {
     try {
-      return await this.api.generateQrCode();
+      return await this.deps.api.generateQrCode();
     } finally {
       this.requestsInFlight--;
     }
   }
 
   private cancelRefresh(): void {
-    this.refreshTimer?.cancel();
-    this.refreshTimer = null;
-    this.retryTimer = null;
+    this._qrRefreshTimer.cancel();
+    this.refreshIsRetry = false;
   }
 
   private armRetry(): void {
     this.cancelRefresh();
     // A failed answer that arrives after binding success must leave the bound view without QR timers.
-    if (this.state._isBound) return;
-    this.refreshTimer = this.timers.once(QR_RETRY_SECONDS * 1000, () => void this.loadQrCode());
-    this.retryTimer = this.refreshTimer;
+    if (this.deps.screen._isBound) return;
+    this._qrRefreshTimer.once(QR_RETRY_SECONDS * 1000, () => void this.loadQrCode());
+    this.refreshIsRetry = true;
   }
 }

@@ -1,7 +1,7 @@
 import type { TokenCheck } from '../api/token-check.ts';
 import { errorText } from '../base/errors.ts';
 import { log } from '../base/log.ts';
-import type { TimerHandle, TimerOwner } from '../base/timers.ts';
+import type { TimerOwner, TimerSlot } from '../base/timers.ts';
 
 export const RECHECK_FIRST_SECONDS = 30;
 export const RECHECK_LONGEST_SECONDS = 300;
@@ -26,31 +26,28 @@ export interface TokenRecheckDeps {
  */
 export class TokenRecheck {
   /** The next repeat of a check that could not decide. */
-  timer: TimerHandle | null = null;
+  readonly timer: TimerSlot;
   private repeats = 0;
   /** Raised by `stop`: a check under way then decides nothing. */
   private round = 0;
   /** The round whose check is under way, if any: one check at a time. */
   private checking: number | null = null;
 
-  constructor(private readonly deps: TokenRecheckDeps) {}
+  constructor(private readonly deps: TokenRecheckDeps) {
+    this.timer = deps.timers.slot();
+  }
 
   /** Repeats the check after the next delay of the series. */
   repeatLater(): void {
-    this.timer?.cancel();
     const delay = recheckDelaySeconds(++this.repeats);
-    this.timer = this.deps.timers.once(delay * 1000, () => {
-      this.timer = null;
-      void this.checkNow();
-    });
+    this.timer.once(delay * 1000, () => void this.checkNow());
   }
 
   /** Checks at once, unless a check is already under way (whose answer stands for this one too). */
   async checkNow(): Promise<void> {
     const round = this.round;
     if (this.checking === round) return;
-    this.timer?.cancel();
-    this.timer = null;
+    this.timer.cancel();
     this.checking = round;
     let check: TokenCheck;
     try {
@@ -74,7 +71,6 @@ export class TokenRecheck {
   stop(): void {
     this.round++;
     this.repeats = 0;
-    this.timer?.cancel();
-    this.timer = null;
+    this.timer.cancel();
   }
 }

@@ -24,7 +24,8 @@ function QrArea({ controller }: { controller: BindingController }) {
   if (controller._isBound && controller._boundDevice)
     return <BoundDeviceCard record={controller._boundDevice} onUnbind={() => void controller.unbind()} />;
   if (controller._isLoading) return <div class="binding-screen__connecting">正在连接服务器...</div>;
-  if (controller._qrImageData === null)
+  const { qr } = controller;
+  if (qr._qrImageData === null)
     return (
       <div class="binding-screen__no-code">
         <span>无法生成二维码</span>
@@ -32,10 +33,10 @@ function QrArea({ controller }: { controller: BindingController }) {
     );
   return (
     <QrPanel
-      imageData={controller._qrImageData}
-      remainingText={controller._remainingText}
-      expiringSoon={controller._isExpiringSoon}
-      onRefresh={() => controller.refreshQrManually()}
+      imageData={qr._qrImageData}
+      remainingText={qr._remainingText}
+      expiringSoon={qr._isExpiringSoon}
+      onRefresh={() => qr.refreshQrManually()}
     />
   );
 }
@@ -48,7 +49,7 @@ export function BindingScreen(props: BindingScreenProps) {
   useEffect(() => () => controller.dispose(), [controller]);
   useSignalValueAfterWork(controller.redraws);
   // Settled without a QR code (bound, or none could be had); a QR code reports its own painting.
-  useAfterPaint(!controller._isLoading && controller._qrImageData === null, markFirstScreenShown);
+  useAfterPaint(!controller._isLoading && controller.qr._qrImageData === null, markFirstScreenShown);
   const push = controller.push;
 
   return (

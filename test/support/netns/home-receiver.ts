@@ -110,7 +110,7 @@ export async function startHomeReceiver(network: HomeNetwork, build: NetworkBuil
     async bind(timeoutMs = 60_000) {
       const start = performance.now();
       const left = () => Math.max(0, timeoutMs - (performance.now() - start));
-      await pollUntil(() => page.controller._qrImageData !== null, 'the QR code', left());
+      await pollUntil(() => page.controller.qr._qrImageData !== null, 'the QR code', left());
       await backend.command({ kind: 'bind' });
       await pollUntil(
         () =>
