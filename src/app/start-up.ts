@@ -3,16 +3,9 @@ import type { LaunchConfig } from '../../protocol/bridge.ts';
 import { addLogSink, log } from '../base/log.ts';
 import { ServiceRegistry } from '../base/service-registry.ts';
 import { TimerOwner } from '../base/timers.ts';
-import { DeviceIdentity } from '../device/device-identity.ts';
-import { DeviceStore } from '../device/device-store.ts';
 import type { BridgeClient } from '../platform/bridge/bridge-client.ts';
 import { openEarlyBridge } from '../platform/bridge/early-bridge.ts';
 import { createHostLogSink } from '../platform/bridge/host-log-sink.ts';
-import type { BridgeCaller } from '../platform/bridge/startup-reads.ts';
-import { missingDeviceInfoChannel } from '../platform/device/device-info.ts';
-import { BridgeDeviceInfo } from '../platform/device/device-info-bridge.ts';
-import { type HttpTransport, unavailableHttpTransport } from '../platform/http/http-client.ts';
-import { BridgeHttpTransport } from '../platform/http/http-client-bridge.ts';
 import { listenToHostRemote } from '../platform/input/remote-bridge.ts';
 import { dispatchRemoteKey } from '../platform/input/remote-keys.ts';
 import { BridgePushSocket } from '../platform/push-socket/push-socket-bridge.ts';
@@ -22,8 +15,6 @@ import {
   imageCache,
 } from '../platform/screen/image-cache.ts';
 import { requestLandscape } from '../platform/screen/orientation.ts';
-import { BridgePreferences, BridgeProtectedStorage } from '../platform/storage/preferences-bridge.ts';
-import { MemoryPreferences, MemoryProtectedStorage } from '../platform/storage/preferences-memory.ts';
 import { holdHlsPreloadUntil } from '../platform/video/hls-loader.ts';
 import { PLAYER_ROUTE } from '../playback/player-route.ts';
 import { VideoPlayerManager } from '../playback/video-player-manager.ts';
@@ -32,11 +23,11 @@ import { themeCssVariables } from '../ui/theme.ts';
 import { type AppUi, createAppUi } from '../ui/ui.ts';
 import { AlreadyRunning } from './already-running.tsx';
 import { type AppViews, appViews, PlayerPage } from './app-pages.ts';
+import { createDeviceServices, type DeviceServices } from './device-services.ts';
 import { installUncaughtErrorHook, logUncaughtError } from './error-hooks.ts';
+import { startServicesAndHome } from './home-start.ts';
 import { LazyModule } from './lazy-module.ts';
 import type { PlayerCode } from './player-page.tsx';
-import { setHomeRoute } from './routes.ts';
-import { registerServices } from './services.ts';
 import { START_UP_READS } from './start-up-reads.ts';
 
 /** What the running page holds; end-to-end tests reach it through the debugging handle. */
@@ -88,32 +79,6 @@ function drawWhenViewsLoad(root: HTMLElement, draw: (views: AppViews) => void): 
       },
     );
   attempt();
-}
-
-/** The local store, the device identity and HTTP, over the device host when there is one. */
-export interface DeviceServices {
-  readonly store: DeviceStore;
-  readonly identity: DeviceIdentity;
-  readonly http: HttpTransport;
-}
-
-/** `reads` answers the stored values and properties; `bridge` everything else. */
-function createDeviceServices(bridge: BridgeClient | null, reads: BridgeCaller | null): DeviceServices {
-  if (!bridge || !reads) {
-    const plain = new MemoryPreferences();
-    const store = new DeviceStore(plain, new MemoryProtectedStorage(plain));
-    return {
-      store,
-      identity: new DeviceIdentity(store, missingDeviceInfoChannel),
-      http: unavailableHttpTransport,
-    };
-  }
-  const store = new DeviceStore(new BridgePreferences(reads), new BridgeProtectedStorage(reads));
-  return {
-    store,
-    identity: new DeviceIdentity(store, new BridgeDeviceInfo(reads)),
-    http: new BridgeHttpTransport(bridge),
-  };
 }
 
 /** The page's side of the host's facilities that are not tied to a screen. */
@@ -170,19 +135,15 @@ export function startApp(root: HTMLElement): RunningApp {
     });
     requestLandscape();
     device = createDeviceServices(bridge, early.caller);
-    const { store, http } = device;
-    registerServices(registry, {
-      backend: config?.backend ?? 'http://127.0.0.1:8081',
-      ...(config ? { notices: config.notices } : {}),
-      readDeviceToken: () => store.getDeviceToken(),
-      store,
-      http,
-      ui,
-      ...(bridge ? { pushSocket: new BridgePushSocket(bridge) } : {}),
-    });
     for (const [name, value] of Object.entries(themeCssVariables()))
       document.documentElement.style.setProperty(name, value);
-    const homeRequestsSent = setHomeRoute(ui.navigator, { registry, ui, identity: device.identity });
+    const homeRequestsSent = startServicesAndHome({
+      registry,
+      ui,
+      device,
+      config,
+      ...(bridge ? { pushSocket: new BridgePushSocket(bridge) } : {}),
+    });
     // The views' code is evaluated once the start's requests are out, then drawn at once.
     const leave = () => void ui.navigator.maybePop();
     void firstDrawingAfter(homeRequestsSent, FIRST_DRAWING_WAIT_MS).then(() =>

@@ -1,9 +1,9 @@
 import type { BatchReadCall } from '../../../protocol/batch.ts';
 import { BRIDGE_PATH, type LaunchConfig } from '../../../protocol/bridge.ts';
+import { BatchedReads, type BridgeCaller } from './batched-reads.ts';
 import { BridgeClient, type BridgeSocket } from './bridge-client.ts';
 import { BridgeCredentials, tabSessionStore, takeLaunchToken } from './bridge-credentials.ts';
 import { readLaunchConfig } from './launch-config.ts';
-import { type BridgeCaller, StartupReads } from './startup-reads.ts';
 
 /** The page's bridge, opened before the application's code has loaded. */
 export interface EarlyBridge {
@@ -53,7 +53,7 @@ export function openEarlyBridge(startupReads: readonly BatchReadCall[]): EarlyBr
     (secret) => credentials.acceptSession(secret),
   );
   bridge.connect();
-  const caller = new StartupReads(bridge, startupReads).caller(bridge);
+  const caller = new BatchedReads(bridge, startupReads).caller(bridge);
   opened = { config, hasCredentials: true, bridge, caller };
   return opened;
 }

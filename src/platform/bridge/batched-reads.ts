@@ -30,7 +30,7 @@ function readName(method: BridgeMethod, params: unknown): string {
  * write to its key sends every later call to the host instead, as every call after the first n. When the batch
  * itself fails (a host without it, a dropped bridge) each read is made on its own.
  */
-export class StartupReads {
+export class BatchedReads {
   /** The batched reads not taken yet, with their places in the answer (a read may be batched twice). */
   private readonly untaken = new Map<string, number[]>();
   private readonly answers: Promise<BatchReadAnswer[] | null>;

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BatchReadCall } from '../../../protocol/batch.ts';
 import { BRIDGE_FAILURE, type BridgeFailure } from '../../../protocol/bridge.ts';
 import { BridgePreferences, BridgeProtectedStorage } from '../storage/preferences-bridge.ts';
+import { BatchedReads, type BridgeCaller } from './batched-reads.ts';
 import { BridgeCallError } from './bridge-client.ts';
-import { type BridgeCaller, StartupReads } from './startup-reads.ts';
 
 const STORAGE_FAILED: BridgeFailure = { kind: 'storage_failed', message: 'disk gone' };
 
@@ -41,13 +41,13 @@ const ANSWERS = [
   { ok: true, value: 'Box 4' },
 ];
 
-describe('StartupReads', () => {
+describe('BatchedReads', () => {
   it('answers each batched read from one batch, as often as it was batched, and then asks the host', async () => {
     const host = fakeHost({
       batch: async () => ANSWERS,
       single: { 'prefs.get is_bound': false, 'device.getAndroidProperty ro.product.model': 'Box 5' },
     });
-    const caller = new StartupReads(host.bridge, READS).caller(host.bridge);
+    const caller = new BatchedReads(host.bridge, READS).caller(host.bridge);
     const prefs = new BridgePreferences(caller);
     expect(host.calls.map((c) => c.method)).toEqual(['batch.read']);
 
@@ -73,7 +73,7 @@ describe('StartupReads', () => {
       batch: async () => ANSWERS,
       single: { 'prefs.get device_id': 'TV_ABCDEFGHIJ', 'secure.read device_token': 'new' },
     });
-    const caller = new StartupReads(host.bridge, READS).caller(host.bridge);
+    const caller = new BatchedReads(host.bridge, READS).caller(host.bridge);
     await caller.call(write, params as never);
     const value = await caller.call(read, { key: params.key });
     expect(value).toBe(params.key === 'device_id' ? 'TV_ABCDEFGHIJ' : 'new');
@@ -84,7 +84,7 @@ describe('StartupReads', () => {
     const host = fakeHost({
       batch: async () => [{ ok: false, error: STORAGE_FAILED }, ...ANSWERS.slice(1)],
     });
-    const caller = new StartupReads(host.bridge, READS).caller(host.bridge);
+    const caller = new BatchedReads(host.bridge, READS).caller(host.bridge);
     const failure = await new BridgeProtectedStorage(caller).read('device_token').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BridgeCallError);
     expect((failure as BridgeCallError).failure).toEqual(STORAGE_FAILED);
@@ -93,7 +93,7 @@ describe('StartupReads', () => {
 
   it('checks a batched value as the single read would', async () => {
     const host = fakeHost({ batch: async () => [ANSWERS[0], { ok: true, value: 1.5 }, ...ANSWERS.slice(2)] });
-    const caller = new StartupReads(host.bridge, READS).caller(host.bridge);
+    const caller = new BatchedReads(host.bridge, READS).caller(host.bridge);
     await expect(new BridgePreferences(caller).get('is_bound')).rejects.toThrow(/unsupported value/);
   });
 
@@ -114,7 +114,7 @@ describe('StartupReads', () => {
       batch,
       single: { 'prefs.get is_bound': true, 'secure.read device_token': 'tok' },
     });
-    const caller = new StartupReads(host.bridge, READS).caller(host.bridge);
+    const caller = new BatchedReads(host.bridge, READS).caller(host.bridge);
     expect(await new BridgePreferences(caller).get('is_bound')).toBe(true);
     expect(await new BridgeProtectedStorage(caller).read('device_token')).toBe('tok');
     expect(host.singles().map((c) => c.method)).toEqual(['prefs.get', 'secure.read']);
@@ -123,7 +123,7 @@ describe('StartupReads', () => {
   it('passes reads it did not batch, and every other call, straight on', async () => {
     let release: (answers: unknown) => void = () => {};
     const host = fakeHost({ batch: () => new Promise((resolve) => (release = resolve)) });
-    const caller = new StartupReads(host.bridge, READS).caller(host.bridge);
+    const caller = new BatchedReads(host.bridge, READS).caller(host.bridge);
     // Not held up by the batch, which has not answered yet.
     await caller.call('prefs.get', { key: 'bound_device_info' });
     await caller.call('log.write', { lines: ['x'] });
