@@ -77,12 +77,9 @@ export class PlaybackSession implements Disposable {
     private readonly parts: SessionParts,
   ) {}
 
-  get urls(): readonly string[] {
+  /** The screen's list of addresses, which this session alone refills. */
+  private get urls(): readonly string[] {
     return this.parts.urls;
-  }
-
-  get _retryTimer(): TimerSlot {
-    return this.retryTimer;
   }
 
   /** Whether the keys and controls may act on the player: one is held and playing has started. */

@@ -165,8 +165,9 @@ describe('a push while the screen is open', () => {
   it('closes both popups and starts at the pushed index', async () => {
     const { state, manager } = openPlaying();
     await advance(0);
-    state.selector._showSelector = true;
-    state.overlay._showEpisodePanel = true;
+    state.selector.select(1);
+    state.overlay.toggleEpisodePanel();
+    expect([state.selector._showSelector, state.overlay._showEpisodePanel]).toEqual([true, true]);
     manager.playList(SECOND, null, 2, '新剧', '');
     await advance(0);
     expect([
