@@ -142,7 +142,7 @@ export class PlaybackSession implements Disposable {
   }
 
   /** One playback attempt of the episode at `_currentIndex`; never rejects. */
-  initializePlayer(): Promise<void> {
+  private initializePlayer(): Promise<void> {
     return this.runAttempt(false);
   }
 
@@ -214,7 +214,7 @@ export class PlaybackSession implements Disposable {
    * the list, so `onPriorityPush` runs before anything changed and `takeNewList` reads the manager
    * only after its first wait, when the whole new command is in place.
    */
-  onPriorityPush(value: boolean): void {
+  private onPriorityPush(value: boolean): void {
     if (value !== true) return;
     log('⚡️ 收到高优先级推送标志');
     if (this._errorMessage !== '' || this._retryCount > 0) {
@@ -224,7 +224,7 @@ export class PlaybackSession implements Disposable {
   }
 
   /** Stops the old episode and plays the manager's new list. */
-  async takeNewList(): Promise<void> {
+  private async takeNewList(): Promise<void> {
     const manager = this._manager;
     if (!manager) return;
     // An empty list leaves a playing screen alone; after a cancelled error it is taken, so that the
