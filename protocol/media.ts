@@ -7,8 +7,9 @@
  *                                          `media` is what the host's probe found the source holds
  *   media.gateway  {source, copyVideo, copyAudio, start}
  *                                        → {url: "/media/<source>/g<n>/index.m3u8"}: ffmpeg turns
- *                                          the source into HLS (RTMP, FLV, MPEG-TS, Matroska, codecs
- *                                          the page cannot decode); one gateway runs at a time
+ *                                          the source into HLS (RTMP, FLV, MPEG-TS, Matroska, AVI,
+ *                                          ASF, Ogg, MPEG-PS, codecs the page cannot decode); one
+ *                                          gateway runs at a time
  *   media.close    {source}              releases the source (and its gateway); its paths answer 404
  *   media.abandon  {}                    gives up the page's sources still being probed: a player
  *                                          destroyed before its `media.open` answered
@@ -39,9 +40,24 @@ export const MEDIA_FAILURE = {
   gatewayFailed: 'gateway_failed',
 } as const;
 
-/** What a source holds, as the host's probe found it from its first bytes (and ffprobe). */
+/**
+ * What a source holds, as the host's probe found it from its first bytes (and ffprobe): `asf` is
+ * the container of WMV, `mpeg` an MPEG program stream (.mpg, .vob).
+ */
 export type MediaContainer =
-  'hls' | 'mp4' | 'webm' | 'matroska' | 'flv' | 'mpegts' | 'dash' | 'rtmp' | 'other';
+  | 'hls'
+  | 'mp4'
+  | 'webm'
+  | 'matroska'
+  | 'flv'
+  | 'mpegts'
+  | 'avi'
+  | 'asf'
+  | 'ogg'
+  | 'mpeg'
+  | 'dash'
+  | 'rtmp'
+  | 'other';
 
 /** One elementary stream: its codec as ffprobe names it ("h264", "hevc", "aac", …). */
 export interface MediaStreamInfo {
@@ -157,6 +173,10 @@ const CONTAINERS: ReadonlySet<string> = new Set([
   'matroska',
   'flv',
   'mpegts',
+  'avi',
+  'asf',
+  'ogg',
+  'mpeg',
   'dash',
   'rtmp',
   'other',

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +12,8 @@ import { createUpstreamFetch } from '../host/media/media-upstream.ts';
 import { BridgeSession, FacilityError } from '../host/server/bridge-session.ts';
 import type { BridgeFailure, HostFrame } from '../protocol/bridge.ts';
 import type { MediaOpenResult } from '../protocol/media.ts';
-import { sendSlowly } from './support/gateway-fixtures.ts';
+import { choosePlaybackPath, type DecodeQuery } from '../src/platform/video/playback-path.ts';
+import { CONTAINER_FIXTURES, ensureContainerFixtures, sendSlowly } from './support/gateway-fixtures.ts';
 import { waitUntil } from './support/real-wait.ts';
 
 const run = promisify(execFile);
@@ -56,7 +57,10 @@ interface Seen {
  */
 const SLOW_BYTES_PER_SECOND = 512 * 1024;
 
-/** A stream server over the fixtures: ranges, a cookie-protected path, a 404, text, a stall, a slow path. */
+/**
+ * A stream server over the fixtures (the other containers' clips under `/containers/`): ranges, a
+ * cookie-protected path, a 404, text, a stall, a slow path.
+ */
 function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[] }> {
   const seen: Seen[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -74,12 +78,13 @@ function startUpstream(): Promise<{ server: Server; origin: string; seen: Seen[]
       response.write(body.subarray(0, (body.length * 3) >> 2));
       return;
     }
-    const file = /^\/(?:cookie\/|slow\/)?(?:play|([\w.]+))$/.exec(path);
+    const file = /^\/(?:cookie\/|slow\/|(containers\/))?(?:play|([\w.]+))$/.exec(path);
     if (path.startsWith('/cookie/') && !request.headers.cookie?.includes('sid=gateway-test'))
       return response.writeHead(403).end('forbidden');
-    const name = path.endsWith('/play') ? 'clip.mp4' : file?.[1];
-    if (!name || !existsSync(join(FIXTURES, name))) return response.writeHead(404).end('missing');
-    const body = readFileSync(join(FIXTURES, name));
+    const name = path.endsWith('/play') ? 'clip.mp4' : file?.[2];
+    const dir = file?.[1] ? CONTAINER_FIXTURES : FIXTURES;
+    if (!name || !existsSync(join(dir, name))) return response.writeHead(404).end('missing');
+    const body = readFileSync(join(dir, name));
     const range = /bytes=(\d+)-(\d*)/.exec(request.headers.range ?? '');
     const type = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
     const send = (part: Buffer) =>
@@ -149,6 +154,43 @@ async function startProxy(
   };
 }
 
+/** A page that decodes H.264 and AAC, and none of the other codecs of the containers' clips. */
+const H264_AAC_BROWSER: DecodeQuery = {
+  mse: (type) => /avc1|mp4a/.test(type),
+  element: (type) => /avc1|mp4a/.test(type),
+};
+
+/** The gateway's playlist once its run has written the whole file. */
+async function endedPlaylist(url: string): Promise<string> {
+  for (;;) {
+    const answer = await stack.get(url);
+    if (answer.status !== 200) throw new Error(`the playlist went away (${answer.status})`);
+    const text = await answer.text();
+    if (text.includes('#EXT-X-ENDLIST')) return text;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The presentation times of the video frames of an fMP4 stream, in the order they are decoded. */
+function framePresentationTimes(stream: Buffer): Promise<number[]> {
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0'];
+  const child = spawn('ffprobe', [...args, '-i', 'pipe:0'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  let text = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+  child.stdin.on('error', () => {});
+  child.stdin.end(stream);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(text.split('\n').flatMap((line) => (/^[\d.]+/.test(line) ? [Number.parseFloat(line)] : [])))
+        : reject(new Error(`ffprobe exited with ${code}`)),
+    );
+  });
+}
+
 /** ffmpeg processes this test process started and that still run. */
 function ffmpegChildren(): number {
   try {
@@ -180,7 +222,7 @@ let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let stack: Awaited<ReturnType<typeof startProxy>>;
 
 beforeAll(async () => {
-  await ensureFixtures();
+  await Promise.all([ensureFixtures(), ensureContainerFixtures()]);
   upstream = await startUpstream();
   stack = await startProxy();
 }, 120_000);
@@ -277,6 +319,36 @@ describe('the gateway', () => {
     const ffmpegRequests = upstream.seen.filter((seen) => seen.agent.startsWith('Lavf'));
     expect(ffmpegRequests.length).toBeGreaterThan(0);
     expect(upstream.seen.every((seen) => seen.cookie === COOKIE)).toBe(true);
+  });
+
+  it.each([
+    ['clip.avi', 'avi', 'h264'],
+    ['clip.wmv', 'asf', 'wmv2'],
+    ['clip.ogv', 'ogg', 'theora'],
+    ['clip.mpg', 'mpeg', 'mpeg1video'],
+    ['clip.vob', 'mpeg', 'mpeg2video'],
+  ])('plays %s the way the page chooses, its frames in order', async (file, container, video) => {
+    const { source, media } = await open(`/containers/${file}`);
+    expect(media).toMatchObject({ container, video: { codec: video }, live: false });
+    const path = choosePlaybackPath(media, H264_AAC_BROWSER);
+    if (path.kind !== 'gateway') throw new Error(`${file} is played by ${path.kind}`);
+    const { url } = await stack.proxy.startGateway(stack.session, {
+      source,
+      copyVideo: path.copyVideo,
+      copyAudio: path.copyAudio,
+      start: 0,
+    });
+    const playlist = await endedPlaylist(url);
+    const files = ['init.mp4', ...playlist.split('\n').filter((line) => line.endsWith('.m4s'))];
+    const parts = await Promise.all(
+      files.map(async (name) =>
+        Buffer.from(await (await stack.get(url.replace('index.m3u8', name))).arrayBuffer()),
+      ),
+    );
+    // The clips hold 2 seconds at 25 frames a second; the AVI's H.264 has B-frames.
+    const times = await framePresentationTimes(Buffer.concat(parts));
+    expect(times.length).toBeGreaterThanOrEqual(48);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it('reads an FLV on from the probe’s own request: the server answers it once', async () => {

@@ -50,6 +50,15 @@ export function demuxerFor(container: MediaContainer): string | null {
       return 'flv';
     case 'mpegts':
       return 'mpegts';
+    // Single files whose demuxers read the one input they are given.
+    case 'avi':
+      return 'avi';
+    case 'asf':
+      return 'asf';
+    case 'ogg':
+      return 'ogg';
+    case 'mpeg':
+      return 'mpeg';
     default:
       return null;
   }

@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { sniffContainer } from './media-sniff.ts';
+import { execFile } from 'node:child_process';
+import { open } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ContainerClip,
+  containerClipPath,
+  ensureContainerFixtures,
+} from '../../test/support/gateway-fixtures.ts';
+import { demuxerFor } from './ffmpeg-tools.ts';
+import { SNIFF_BYTES, sniffContainer } from './media-sniff.ts';
+
+const run = promisify(execFile);
 
 const ts = Buffer.alloc(188 * 5);
 for (let i = 0; i < 5; i++) ts[i * 188] = 0x47;
@@ -26,6 +37,17 @@ describe('what the first bytes of a source say', () => {
     ['Matroska', ebml('matroska'), 'video/webm', 'matroska'],
     ['FLV', Buffer.from('FLV\x01\x05\0\0\0\x09'), 'text/plain', 'flv'],
     ['MPEG-TS', ts, '', 'mpegts'],
+    ['a RIFF file of another form (WAVE)', Buffer.from('RIFF\x24\0\0\0WAVEfmt '), '', 'other'],
+    ['an Ogg page of an unknown version', Buffer.from('OggS\x01\x02\0\0'), '', 'other'],
+    ['a pack start code followed by neither pack layout', Buffer.from([0, 0, 1, 0xba, 0xff, 0]), '', 'other'],
+    [
+      'the ASF GUID cut short',
+      Buffer.from([0x30, 0x26, 0xb2, 0x75, 0x8e, 0x66, 0xcf, 0x11]),
+      'application/octet-stream',
+      'other',
+    ],
+    ['unknown bytes typed as WMV', Buffer.from('garbage'), 'video/x-ms-wmv', 'asf'],
+    ['unknown bytes typed as MPEG', Buffer.from('garbage'), 'video/mpeg; charset=binary', 'mpeg'],
     ['an EBML header without a DocType (Matroska, its default)', ebml(null), '', 'matroska'],
     ['another EBML document', ebml('dash'), 'video/x-matroska', 'other'],
     ['an EBML header with a broken size', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x00]), '', 'other'],
@@ -42,5 +64,37 @@ describe('what the first bytes of a source say', () => {
     ['unknown bytes', Buffer.from('garbage'), 'application/octet-stream', 'other'],
   ])('%s', (_, head, type, container) => {
     expect(sniffContainer(head, type)).toBe(container);
+  });
+});
+
+describe('the single-file containers beside MP4, Matroska, FLV and MPEG-TS', () => {
+  beforeAll(() => ensureContainerFixtures(), 60_000);
+
+  const head = async (clip: ContainerClip) => {
+    const file = await open(containerClipPath(clip));
+    try {
+      const { buffer, bytesRead } = await file.read(Buffer.alloc(SNIFF_BYTES), 0, SNIFF_BYTES, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+  };
+
+  // Typed as something else: the bytes decide. The demuxer they name is one ffprobe reads the
+  // clip with, finding its picture.
+  it.each([
+    ['avi', 'avi', 'avi', 'h264'],
+    ['wmv', 'asf', 'asf', 'wmv2'],
+    ['ogv', 'ogg', 'ogg', 'theora'],
+    ['mpg', 'mpeg', 'mpeg', 'mpeg1video'],
+    ['vob', 'mpeg', 'mpeg', 'mpeg2video'],
+  ] as const)('a .%s file is %s, read by the %s demuxer', async (clip, container, demuxer, video) => {
+    expect(sniffContainer(await head(clip), 'video/mp4')).toBe(container);
+    expect(demuxerFor(container)).toBe(demuxer);
+    const { stdout } = await run('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name'],
+      ...['-of', 'default=noprint_wrappers=1:nokey=1', '-f', demuxer, containerClipPath(clip)],
+    ]);
+    expect(stdout.trim()).toBe(video);
   });
 });

@@ -6,6 +6,11 @@ export const SNIFF_BYTES = 64 * 1024;
 
 const TS_PACKET = 188;
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+/** The GUID of the ASF header object, which every ASF (WMV, WMA) file begins with. */
+const ASF_HEADER_GUID = Buffer.from([
+  0x30, 0x26, 0xb2, 0x75, 0x8e, 0x66, 0xcf, 0x11, 0xa6, 0xd9, 0x00, 0xaa, 0x00, 0x62, 0xce, 0x6c,
+]);
+const PACK_START_CODE = Buffer.from([0x00, 0x00, 0x01, 0xba]);
 /** Box types an ISO media file may begin with. */
 const ISO_FIRST_BOXES = new Set(['ftyp', 'styp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pdin']);
 
@@ -15,6 +20,28 @@ function isMpegTs(head: Buffer): boolean {
   for (let at = 0; at < Math.min(head.length, TS_PACKET * 5); at += TS_PACKET)
     if (head[at] !== 0x47) return false;
   return true;
+}
+
+/** A RIFF file whose form type is AVI; other RIFF forms (WAVE, WEBP) are not video. */
+function isAvi(head: Buffer): boolean {
+  return (
+    head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI '
+  );
+}
+
+/** An Ogg page of stream structure version 0, the only one there is. */
+function isOgg(head: Buffer): boolean {
+  return head.length >= 5 && head.toString('latin1', 0, 4) === 'OggS' && head[4] === 0;
+}
+
+/**
+ * An MPEG program stream's first pack header, in either layout: MPEG-2 ('01' after the start
+ * code, as in a VOB) or MPEG-1 ('0010').
+ */
+function isProgramStream(head: Buffer): boolean {
+  if (head.length < 5 || !head.subarray(0, PACK_START_CODE.length).equals(PACK_START_CODE)) return false;
+  const marker = head[4] as number;
+  return marker >> 6 === 0b01 || marker >> 4 === 0b0010;
 }
 
 /** An EBML variable-length number at `at`: its length in bytes and value (marker bit kept for an id). */
@@ -77,6 +104,10 @@ function fromContentType(type: string): MediaContainer | null {
   if (base === 'video/x-matroska') return 'matroska';
   if (base === 'video/x-flv') return 'flv';
   if (base === 'video/mp2t') return 'mpegts';
+  if (base === 'video/x-msvideo' || base === 'video/avi') return 'avi';
+  if (base === 'video/x-ms-wmv' || base === 'video/x-ms-asf') return 'asf';
+  if (base === 'video/ogg') return 'ogg';
+  if (base === 'video/mpeg') return 'mpeg';
   return null;
 }
 
@@ -91,6 +122,10 @@ export function sniffContainer(head: Buffer, contentType = ''): MediaContainer {
   if (head.length >= 4 && head.subarray(0, 4).equals(EBML_MAGIC)) return ebmlDocType(head);
   if (head.length >= 4 && head.toString('latin1', 0, 3) === 'FLV' && head[3] === 1) return 'flv';
   if (isMpegTs(head)) return 'mpegts';
+  if (isAvi(head)) return 'avi';
+  if (head.subarray(0, ASF_HEADER_GUID.length).equals(ASF_HEADER_GUID)) return 'asf';
+  if (isOgg(head)) return 'ogg';
+  if (isProgramStream(head)) return 'mpeg';
   if (isDashManifest(head)) return 'dash';
   return fromContentType(contentType) ?? 'other';
 }

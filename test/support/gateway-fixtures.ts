@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -35,6 +35,53 @@ export async function ensureGatewayFixtures(): Promise<void> {
     FIXTURE.oneKeyframeFlv,
   ]);
   mkdirSync(join(GATEWAY_FIXTURES, 'complete'));
+}
+
+/** Two-second clips in the single-file containers beside MP4, Matroska, FLV and MPEG-TS. */
+export const CONTAINER_FIXTURES = join(process.cwd(), '.cache', 'test-media', 'containers-v1');
+
+/** Each clip: its file and the codecs that container usually carries, as ffmpeg makes them. */
+export const CONTAINER_CLIP = {
+  /** H.264 with B-frames and MP3: the container keeps no presentation times. */
+  avi: { file: 'clip.avi', codecs: '-c:v libx264 -preset fast -bf 2 -pix_fmt yuv420p -c:a libmp3lame' },
+  /** ASF as WMV. */
+  wmv: { file: 'clip.wmv', codecs: '-c:v wmv2 -c:a wmav2' },
+  ogv: { file: 'clip.ogv', codecs: '-c:v libtheora -c:a libvorbis' },
+  /** An MPEG-1 system stream. */
+  mpg: { file: 'clip.mpg', codecs: '-c:v mpeg1video -c:a mp2 -f mpeg' },
+  /** An MPEG-2 program stream as on a DVD. */
+  vob: { file: 'clip.vob', codecs: '-c:v mpeg2video -c:a ac3 -f vob' },
+} as const;
+
+export type ContainerClip = keyof typeof CONTAINER_CLIP;
+
+export const containerClipPath = (clip: ContainerClip) => join(CONTAINER_FIXTURES, CONTAINER_CLIP[clip].file);
+
+/**
+ * Makes the clips once. Test files that run at once may each make them: each writes its own
+ * directory and renames it into place, and the first to get there wins.
+ */
+export async function ensureContainerFixtures(): Promise<void> {
+  if (existsSync(CONTAINER_FIXTURES)) return;
+  mkdirSync(dirname(CONTAINER_FIXTURES), { recursive: true });
+  const making = mkdtempSync(`${CONTAINER_FIXTURES}.making-`);
+  const input = '-f lavfi -i testsrc2=size=160x90:rate=25:duration=2 -f lavfi -i sine=duration=2 -g 25';
+  try {
+    await Promise.all(
+      Object.values(CONTAINER_CLIP).map(({ file, codecs }) =>
+        run('ffmpeg', [
+          ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
+          ...`${input} ${codecs} -shortest`.split(' '),
+          join(making, file),
+        ]),
+      ),
+    );
+    renameSync(making, CONTAINER_FIXTURES);
+  } catch (error) {
+    if (!existsSync(CONTAINER_FIXTURES)) throw error;
+  } finally {
+    rmSync(making, { recursive: true, force: true });
+  }
 }
 
 /** A request a stream server saw. */

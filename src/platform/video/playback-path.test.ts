@@ -8,6 +8,8 @@ const aac: MediaStreamInfo = { codec: 'aac', profile: 'LC', level: 0 };
 const ac3: MediaStreamInfo = { codec: 'ac3', profile: '', level: 0 };
 const vp9: MediaStreamInfo = { codec: 'vp9', profile: 'Profile 0', level: 0 };
 const opus: MediaStreamInfo = { codec: 'opus', profile: '', level: 0 };
+const mp3: MediaStreamInfo = { codec: 'mp3', profile: '', level: 0 };
+const other = (codec: string): MediaStreamInfo => ({ codec, profile: '', level: 0 });
 
 /** A browser like this machine's Chromium: H.264, AAC, VP9, Opus; no HEVC, no AC-3. */
 const chromium: DecodeQuery = {
@@ -44,6 +46,33 @@ describe('how a probed source is played', () => {
       { kind: 'gateway', copyVideo: true, copyAudio: true },
     ],
     ['RTMP without sound', media('rtmp', h264, null), { kind: 'gateway', copyVideo: true, copyAudio: false }],
+    ['MPEG-TS', media('mpegts', h264, aac), { kind: 'gateway', copyVideo: true, copyAudio: true }],
+    // Its frames have no presentation times: H.264 is decoded and encoded again.
+    [
+      'AVI with H.264 and MP3',
+      media('avi', h264, mp3),
+      { kind: 'gateway', copyVideo: false, copyAudio: false },
+    ],
+    [
+      'WMV',
+      media('asf', other('wmv2'), other('wmav2')),
+      { kind: 'gateway', copyVideo: false, copyAudio: false },
+    ],
+    [
+      'Ogg with Theora',
+      media('ogg', other('theora'), other('vorbis')),
+      { kind: 'gateway', copyVideo: false, copyAudio: false },
+    ],
+    [
+      'a VOB',
+      media('mpeg', other('mpeg2video'), ac3),
+      { kind: 'gateway', copyVideo: false, copyAudio: false },
+    ],
+    [
+      'an MPEG program stream with H.264 and AAC',
+      media('mpeg', h264, aac),
+      { kind: 'gateway', copyVideo: true, copyAudio: true },
+    ],
     [
       'VP9 in Matroska',
       media('matroska', vp9, opus),

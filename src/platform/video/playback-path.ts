@@ -1,4 +1,4 @@
-import type { MediaDescription, MediaStreamInfo } from '../../../protocol/media.ts';
+import type { MediaContainer, MediaDescription, MediaStreamInfo } from '../../../protocol/media.ts';
 
 /** How a source is played: hls.js, the `<video>` element itself, or hls.js over the host's gateway. */
 export type PlaybackPath =
@@ -62,6 +62,11 @@ export function codecString(stream: MediaStreamInfo): string | null {
 /** Codecs the gateway may copy into its fMP4 segments as they are; others are re-encoded. */
 const COPIED_VIDEO = new Set(['h264', 'hevc']);
 const COPIED_AUDIO = new Set(['aac']);
+/**
+ * Containers that keep no presentation times: a copied video with reordered frames (H.264 with
+ * B-frames) would come out of order, so the gateway decodes it and encodes it again.
+ */
+const NO_PRESENTATION_TIMES: ReadonlySet<MediaContainer> = new Set(['avi']);
 
 function elementPlays(media: MediaDescription, decodes: DecodeQuery): boolean {
   if (!media.video) return false;
@@ -79,7 +84,8 @@ function mseDecodes(stream: MediaStreamInfo, kind: 'video' | 'audio', decodes: D
 /**
  * Chooses the path by what the source holds (the host's probe) and what this page decodes: HLS
  * through hls.js; MP4 and WebM the element decodes through the element, whatever the address
- * looks like; everything else through the gateway, copying what the page decodes.
+ * looks like; everything else (FLV, MPEG-TS, Matroska, AVI, ASF, Ogg, MPEG-PS, RTMP) through the
+ * gateway, copying what the page decodes and the container keeps in order.
  */
 export function choosePlaybackPath(media: MediaDescription, decodes: DecodeQuery): PlaybackPath {
   if (media.container === 'hls') return { kind: 'hls' };
@@ -92,7 +98,11 @@ export function choosePlaybackPath(media: MediaDescription, decodes: DecodeQuery
   const audio = media.audio;
   return {
     kind: 'gateway',
-    copyVideo: video !== null && COPIED_VIDEO.has(video.codec) && mseDecodes(video, 'video', decodes),
+    copyVideo:
+      video !== null &&
+      COPIED_VIDEO.has(video.codec) &&
+      !NO_PRESENTATION_TIMES.has(media.container) &&
+      mseDecodes(video, 'video', decodes),
     copyAudio: audio !== null && COPIED_AUDIO.has(audio.codec) && mseDecodes(audio, 'audio', decodes),
   };
 }
