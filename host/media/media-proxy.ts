@@ -248,7 +248,7 @@ export class MediaProxy {
     const missing = await missingFfmpegTools(this.tools);
     if (missing.length > 0)
       hostLog(
-        `${missing.join(' and ')} not found: RTMP, FLV, MPEG-TS, Matroska and codecs the page cannot decode will not play (install Debian's ffmpeg)`,
+        `${missing.join(' and ')} not found: RTMP, FLV, MPEG-TS, Matroska, AVI, WMV, Ogg, MPEG-PS and codecs the page cannot decode will not play (install Debian's ffmpeg)`,
       );
   }
 
