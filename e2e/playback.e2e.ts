@@ -182,11 +182,7 @@ describe('playback', () => {
 
   it.each([
     ['a forbidden stream', 'test/forbidden.m3u8', '没有访问权限，请检查链接是否有效'],
-    [
-      'a body that is not media',
-      'test/not-media.m3u8',
-      'VideoFormatError: 无法读取视频 (Invalid data found when processing input)',
-    ],
+    ['a body that is not media', 'test/not-media.m3u8', 'VideoFormatError: 无法读取视频 (未知的格式)'],
     [
       'a playlist whose segments fail',
       'test/bad-segments.m3u8',

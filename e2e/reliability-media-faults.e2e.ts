@@ -64,8 +64,8 @@ describe('media faults, each through its whole retry series', () => {
     [
       'a 50 MB non-media body',
       MEDIA_FAULTS.hugeNonMedia,
-      // Random bytes read as a sound format: a source without a picture.
-      'VideoFormatError: 视频源中没有画面 (amrnb)',
+      // Bytes no signature names are never handed to ffprobe.
+      'VideoFormatError: 无法读取视频 (未知的格式)',
     ],
     [
       'an rtmp address no server answers',
