@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { BindingRecord, BindingStore } from './binding-record.ts';
 import { BindingSaves } from './binding-saves.ts';
-import type { BindingRecord, BindingStore } from './message-handler.ts';
 
 const PHONE: BindingRecord = { device_id: 'phone-1', device_name: '客厅的手机', reg_uuid: 'r-1' };
 

@@ -1,4 +1,4 @@
-import type { BindingRecord, BindingStore } from './message-handler.ts';
+import type { BindingRecord, BindingStore } from './binding-record.ts';
 
 /** One save asked of the store, with what it was asked to keep. */
 interface KeptSave<T> {

@@ -2,20 +2,14 @@ import { errorText } from '../base/errors.ts';
 import { isRecord, kindName } from '../base/json.ts';
 import { log, redactedJson } from '../base/log.ts';
 import type { VideoPlayerManager } from '../playback/video-player-manager.ts';
+import type { BindingRecord, BindingStore } from './binding-record.ts';
 import { BindingSaves } from './binding-saves.ts';
 import { loggableText, shownValue } from './log-text.ts';
 import { buildPlayCommand, type PlayCommand } from './play-command.ts';
 import { MESSAGE_TYPE, parseJsonObject } from './push-protocol.ts';
 
-/** The bound phone's record, as the "binding_success" event carries it; values as received. */
-export type BindingRecord = Readonly<{ device_id: unknown; device_name: unknown; reg_uuid: unknown }>;
-
-/** Where a binding is kept; both operations report their own failures. */
-export interface BindingStore {
-  /** True once the binding is kept; false (or a rejection) when it could not be. */
-  saveBindingInfo(record: BindingRecord): Promise<boolean>;
-  saveServerToken(token: string): Promise<unknown>;
-}
+// Re-exported for the binding screen and the tests that import them from here.
+export type { BindingRecord, BindingStore };
 
 /**
  * The player screen as the handler reaches it. The app connects it to the navigator's player
