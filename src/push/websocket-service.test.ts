@@ -407,6 +407,23 @@ describe('WebSocketService connection', () => {
       expect(scheduled(logged.lines)).toEqual(['安排重连尝试 #1, 延迟 0 秒', '安排重连尝试 #2, 延迟 3 秒']);
     });
 
+    it('reports to every subscriber of the event, and no longer to one that let go', async () => {
+      const { socket, service } = setUp();
+      const heard: string[] = [];
+      const first = service.handshakeRefused((status) => heard.push(`first ${status}`));
+      service.handshakeRefused((status) => heard.push(`second ${status}`));
+      const opening = service.connect(TOKEN);
+      socket.openings[0]!.refuse(refusedWith(401));
+      expect(await opening).toBe(false);
+      first.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      socket.openings[1]!.refuse(refusedWith(403));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heard).toEqual(['first 401', 'second 401', 'second 403']);
+      service.dispose();
+      expect(service.isReleased).toBe(true);
+    });
+
     it.each([
       ['a network failure', () => new Error('connect ECONNREFUSED 127.0.0.1:8081')],
       [

@@ -1,5 +1,6 @@
 import { type Disposable, DisposableStore, toDisposable } from '../base/disposable.ts';
 import { errorStack, errorText } from '../base/errors.ts';
+import { Emitter, type Event } from '../base/event.ts';
 import { isRecord, kindName } from '../base/json.ts';
 import { log } from '../base/log.ts';
 import { type TimerHandle, TimerOwner } from '../base/timers.ts';
@@ -47,9 +48,6 @@ export interface WebSocketServiceDeps {
  */
 export class WebSocketService implements Disposable {
   channel: PushChannel | null = null;
-  heartbeatTimer: TimerHandle | null = null;
-  /** The pending reconnection attempt; its `dueAt` gives the countdown. */
-  reconnectTimer: TimerHandle | null = null;
   lastMessageAt: Date | null = null;
   heartbeatAlive = false;
   isReconnecting = false;
@@ -59,14 +57,24 @@ export class WebSocketService implements Disposable {
   onMessage: ((message: ReceivedMessage) => void) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
   /**
-   * Called with the HTTP status by which the backend refused an opening handshake, after the loss
-   * has been handled: a refused token is the binding screen's to find out about, not the
-   * reconnection's.
+   * Called after the `handshakeRefused` listeners, for the writer that has not moved to the event
+   * yet; a second writer replaces the first.
+   * @deprecated subscribe to `handshakeRefused` and keep its disposer.
    */
   onHandshakeRefused: ((status: number) => void) | null = null;
 
   private readonly disposables = new DisposableStore();
   private readonly timers = this.disposables.add(new TimerOwner());
+  private readonly heartbeat = this.timers.slot();
+  private readonly reconnect = this.timers.slot();
+  /** Resets the attempt counter once the current connection has stayed open long enough. */
+  private readonly stable = this.timers.slot();
+  private readonly refusals = this.disposables.add(new Emitter<number>());
+  /**
+   * The HTTP status by which the backend refused an opening handshake, after the loss has been
+   * handled: a refused token is the binding screen's to find out about, not the reconnection's.
+   */
+  readonly handshakeRefused: Event<number> = this.refusals.event;
   private readonly socket: PushSocket;
   private readonly address: string;
   private readonly jitter: () => number;
@@ -81,8 +89,6 @@ export class WebSocketService implements Disposable {
   private mark: { readonly connection: PushConnection | null } | null = null;
   /** Connections whose loss has been handled: a loss reported twice (error, end) acts once. */
   private readonly lost = new WeakSet<PushConnection>();
-  /** Resets the attempt counter once the current connection has stayed open long enough. */
-  private stableTimer: TimerHandle | null = null;
 
   constructor(deps: WebSocketServiceDeps) {
     this.socket = deps.socket;
@@ -92,9 +98,6 @@ export class WebSocketService implements Disposable {
       toDisposable(() => {
         // Events of the connection still open are stale from here on.
         this.generation++;
-        this.heartbeatTimer = null;
-        this.reconnectTimer = null;
-        this.stableTimer = null;
         void this.channel?.close();
         this.channel = null;
         this.onMessage = null;
@@ -112,8 +115,19 @@ export class WebSocketService implements Disposable {
       this.channel === null &&
       this.onMessage === null &&
       this.onConnectionChanged === null &&
-      this.onHandshakeRefused === null
+      this.onHandshakeRefused === null &&
+      this.refusals.listenerCount === 0
     );
+  }
+
+  /** The heartbeat's timer while it runs. */
+  get heartbeatTimer(): TimerHandle | null {
+    return this.heartbeat.active ? this.heartbeat : null;
+  }
+
+  /** The pending reconnection attempt; its `dueAt` gives the countdown. */
+  get reconnectTimer(): TimerHandle | null {
+    return this.reconnect.active ? this.reconnect : null;
   }
 
   /** The application itself is closing the connection: its close must not start reconnection. */
@@ -190,8 +204,10 @@ export class WebSocketService implements Disposable {
       log(`WebSocket连接失败: ${errorText(error)}`);
       if (generation === this.generation && cycle === this.cycle) {
         this.handleConnectionLost(null);
-        if (error instanceof PushSocketError && error.status !== undefined)
+        if (error instanceof PushSocketError && error.status !== undefined) {
+          this.refusals.fire(error.status);
           this.onHandshakeRefused?.(error.status);
+        }
       }
       return false;
     }
@@ -205,8 +221,7 @@ export class WebSocketService implements Disposable {
     this.cancelStableTimer();
     if (forbidReconnect) {
       this.cycle++;
-      this.reconnectTimer?.cancel();
-      this.reconnectTimer = null;
+      this.reconnect.cancel();
       this.isReconnecting = false;
       this.reconnectAttempts = 0;
     }
@@ -241,7 +256,7 @@ export class WebSocketService implements Disposable {
 
   /** Whole seconds until the pending reconnection attempt, or null when none is pending. */
   reconnectSecondsLeft(now = Date.now()): number | null {
-    const dueAt = this.reconnectTimer?.dueAt ?? null;
+    const dueAt = this.reconnect.dueAt;
     return dueAt === null ? null : Math.max(0, Math.ceil((dueAt - now) / 1000));
   }
 
@@ -402,13 +417,11 @@ export class WebSocketService implements Disposable {
   }
 
   private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = this.timers.every(HEARTBEAT_PERIOD_MS, () => this.sendHeartbeat());
+    this.heartbeat.every(HEARTBEAT_PERIOD_MS, () => this.sendHeartbeat());
   }
 
   private stopHeartbeat(): void {
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = null;
+    this.heartbeat.cancel();
   }
 
   private scheduleReconnect(): void {
@@ -416,8 +429,7 @@ export class WebSocketService implements Disposable {
     const attempt = ++this.reconnectAttempts;
     const delay = reconnectDelaySeconds(attempt, this.jitter);
     log(`安排重连尝试 #${attempt}, 延迟 ${delay} 秒`);
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = this.timers.once(delay * 1000, () => void this.runReconnectAttempt());
+    this.reconnect.once(delay * 1000, () => void this.runReconnectAttempt());
   }
 
   /** A connection that another connect opened and nobody is closing. */
@@ -431,21 +443,17 @@ export class WebSocketService implements Disposable {
    */
   private endReconnectCycle(): void {
     this.isReconnecting = false;
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = null;
+    this.reconnect.cancel();
   }
 
   private armStableTimer(connection: PushConnection): void {
-    this.cancelStableTimer();
-    this.stableTimer = this.timers.once(STABLE_CONNECTION_MS, () => {
-      this.stableTimer = null;
+    this.stable.once(STABLE_CONNECTION_MS, () => {
       if (this.channel === connection) this.reconnectAttempts = 0;
     });
   }
 
   private cancelStableTimer(): void {
-    this.stableTimer?.cancel();
-    this.stableTimer = null;
+    this.stable.cancel();
   }
 
   private async runReconnectAttempt(): Promise<void> {
