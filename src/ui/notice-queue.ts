@@ -39,6 +39,8 @@ export class NoticeQueue implements Disposable {
   private readonly waiting: Notice[] = [];
   private readonly disposables = new DisposableStore();
   private readonly timers = this.disposables.add(new TimerOwner());
+  /** Takes the notice on screen down when its duration is over. */
+  private readonly expiry = this.timers.slot();
 
   get current(): ReadonlySignal<Notice | null> {
     return this.shown;
@@ -75,14 +77,13 @@ export class NoticeQueue implements Disposable {
 
   /** Hides the notice on screen and moves on to the next one. */
   dismissCurrent(): void {
-    this.timers.cancelAll();
     this.next();
   }
 
   /** Drops every notice, shown or waiting. */
   clear(): void {
     this.waiting.length = 0;
-    this.timers.cancelAll();
+    this.expiry.cancel();
     this.shown.value = null;
   }
 
@@ -94,6 +95,7 @@ export class NoticeQueue implements Disposable {
   private next(): void {
     const notice = this.waiting.shift() ?? null;
     this.shown.value = notice;
-    if (notice) this.timers.once(notice.durationMs, () => this.next());
+    if (notice) this.expiry.once(notice.durationMs, () => this.next());
+    else this.expiry.cancel();
   }
 }
