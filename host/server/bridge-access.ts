@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { BridgeCredential } from '../../protocol/bridge.ts';
+import { HostTimers } from '../timers.ts';
 import { secretMatches } from './request-guard.ts';
 
 /** How long a session may stay without a connection before it ends (a reload fits in it). */
@@ -32,8 +33,11 @@ export class BridgeAccess {
   private launchToken: string | null = null;
   private sessionSecret: string | null = null;
   private attachedCount = 0;
-  private launchTimer: NodeJS.Timeout | null = null;
-  private graceTimer: NodeJS.Timeout | null = null;
+  private readonly timers = new HostTimers();
+  /** Replaces the unspent launch token when it expires. */
+  private readonly launchExpiry = this.timers.slot();
+  /** Ends a session left without a connection. */
+  private readonly grace = this.timers.slot();
   private disposed = false;
 
   constructor(private readonly options: BridgeAccessOptions) {}
@@ -61,7 +65,7 @@ export class BridgeAccess {
     if (credential.kind === 'launch') {
       if (this.launchToken === null || !secretMatches(credential.value, this.launchToken)) return null;
       this.launchToken = null;
-      this.clear('launch');
+      this.launchExpiry.cancel();
       this.sessionSecret = randomBytes(32).toString('base64url');
       // Until its connection is attached: a handshake that fails after this must not hold the
       // session for ever.
@@ -75,7 +79,7 @@ export class BridgeAccess {
   /** A connection of the session opened. */
   attached(): void {
     this.attachedCount++;
-    this.clear('grace');
+    this.grace.cancel();
   }
 
   /** A connection of the session closed. */
@@ -86,8 +90,7 @@ export class BridgeAccess {
 
   dispose(): void {
     this.disposed = true;
-    this.clear('launch');
-    this.clear('grace');
+    this.timers.dispose();
     this.launchToken = null;
     this.sessionSecret = null;
   }
@@ -95,28 +98,15 @@ export class BridgeAccess {
   private mint(): void {
     if (this.disposed) return;
     this.launchToken = randomBytes(24).toString('base64url');
-    this.clear('launch');
-    this.launchTimer = setTimeout(() => {
-      this.launchTimer = null;
-      this.mint();
-    }, this.options.launchLifetimeMs);
+    this.launchExpiry.once(this.options.launchLifetimeMs, () => this.mint());
     this.options.onLaunchToken(this.launchToken);
   }
 
   private armGrace(): void {
-    this.clear('grace');
-    this.graceTimer = setTimeout(() => {
-      this.graceTimer = null;
+    this.grace.once(this.options.graceMs, () => {
       if (this.attachedCount > 0) return;
       this.sessionSecret = null;
       this.mint();
-    }, this.options.graceMs);
-  }
-
-  private clear(which: 'launch' | 'grace'): void {
-    const timer = which === 'launch' ? this.launchTimer : this.graceTimer;
-    if (timer) clearTimeout(timer);
-    if (which === 'launch') this.launchTimer = null;
-    else this.graceTimer = null;
+    });
   }
 }

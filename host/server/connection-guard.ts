@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { hostLog } from '../log.ts';
+import { type HostTimerSlot, HostTimers } from '../timers.ts';
 
 /** How many connections the host holds and how long an idle one may stay. */
 export interface ConnectionLimits {
@@ -48,7 +49,8 @@ interface Entry {
   inFlight: number;
   /** Order of arrival, so the oldest idle connection is the one that makes room. */
   readonly serial: number;
-  timer: NodeJS.Timeout | null;
+  /** The connection's first-request or idle bound. */
+  readonly timer: HostTimerSlot;
 }
 
 /** Descriptors kept free for the bridge, preference writes and upstream requests. */
@@ -122,8 +124,8 @@ export class ConnectionGuard {
   /** Set while the caps are being hit. */
   private underPressure = false;
   private disposed = false;
-  /** Timers that close refused upgrades whose peer keeps its side open. */
-  private readonly lingering = new Set<NodeJS.Timeout>();
+  /** The connections' bounds, and the closing of refused upgrades whose peer keeps its side open. */
+  private readonly timers = new HostTimers();
   private unwatch: (() => void) | null = null;
 
   constructor(
@@ -161,7 +163,7 @@ export class ConnectionGuard {
       phase: 'waiting',
       inFlight: 0,
       serial: this.serial++,
-      timer: null,
+      timer: this.timers.slot(),
     };
     this.entries.set(socket, entry);
     if (bridgeOnly) this.bridgeOnly++;
@@ -246,9 +248,7 @@ export class ConnectionGuard {
     this.disposed = true;
     this.unwatch?.();
     this.unwatch = null;
-    for (const timer of this.lingering) clearTimeout(timer);
-    this.lingering.clear();
-    for (const entry of this.entries.values()) this.disarm(entry);
+    this.timers.dispose();
     this.entries.clear();
     this.perPeer.clear();
     this.ordinary = 0;
@@ -261,15 +261,8 @@ export class ConnectionGuard {
     // keep the descriptor.
     socket.once('finish', () => {
       if (socket.destroyed || this.disposed) return;
-      const timer = setTimeout(() => {
-        this.lingering.delete(timer);
-        socket.destroy();
-      }, UPGRADE_LINGER_MS);
-      this.lingering.add(timer);
-      socket.once('close', () => {
-        clearTimeout(timer);
-        this.lingering.delete(timer);
-      });
+      const timer = this.timers.once(UPGRADE_LINGER_MS, () => socket.destroy());
+      socket.once('close', () => timer.cancel());
     });
   }
 
@@ -299,17 +292,14 @@ export class ConnectionGuard {
   }
 
   private arm(entry: Entry, ms: number): void {
-    this.disarm(entry);
-    entry.timer = setTimeout(() => {
-      entry.timer = null;
+    entry.timer.once(ms, () => {
       this.counts.timedOut++;
       this.drop(entry);
-    }, ms);
+    });
   }
 
   private disarm(entry: Entry): void {
-    if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = null;
+    entry.timer.cancel();
   }
 
   /** Stops counting the connection at once, so its slot is free before its close arrives. */
