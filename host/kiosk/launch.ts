@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { Readable, Writable } from 'node:stream';
 import { spawnTied } from '../child-process.ts';
+import { HostTimers } from '../timers.ts';
 import { kioskArguments } from './arguments.ts';
 import { CdpError, CdpPipe } from './cdp-pipe.ts';
 import { navigateKiosk } from './navigate.ts';
@@ -55,8 +56,11 @@ class KioskRun implements KioskChild {
   private cdp: CdpPipe | null = null;
   private profile: string | null = null;
   private readonly abort = new AbortController();
-  private openTimer: NodeJS.Timeout | null = null;
-  private closeTimer: NodeJS.Timeout | null = null;
+  private readonly timers = new HostTimers();
+  /** Gives up on a browser that shows no page. */
+  private readonly openLimit = this.timers.slot();
+  /** Kills the group of a browser that outlives its SIGTERM. */
+  private readonly closeGrace = this.timers.slot();
   private stopping = false;
   private ended = false;
   private closedHow: string | null = null;
@@ -80,7 +84,7 @@ class KioskRun implements KioskChild {
     this.abort.abort();
     if (!this.child) return;
     this.child.kill('SIGTERM');
-    this.closeTimer = setTimeout(() => this.killGroup(), this.options.closeGraceMs ?? CLOSE_GRACE_MS);
+    this.closeGrace.once(this.options.closeGraceMs ?? CLOSE_GRACE_MS, () => this.killGroup());
   }
 
   onClose(listener: (how: string) => void): void {
@@ -120,14 +124,11 @@ class KioskRun implements KioskChild {
       const cdp = new CdpPipe(toBrowser, fromBrowser);
       this.cdp = cdp;
       const timeoutMs = this.options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
-      this.openTimer = setTimeout(
-        () => cdp.close(new CdpError(`no page within ${timeoutMs / 1000} s`)),
-        timeoutMs,
-      );
+      this.openLimit.once(timeoutMs, () => cdp.close(new CdpError(`no page within ${timeoutMs / 1000} s`)));
       await navigateKiosk(cdp, address);
-      this.clearOpenTimer();
+      this.openLimit.cancel();
     } catch (error) {
-      this.clearOpenTimer();
+      this.openLimit.cancel();
       if (this.ended) return;
       if (!this.child) {
         if (this.stopping) {
@@ -142,11 +143,6 @@ class KioskRun implements KioskChild {
       this.options.log(`the kiosk window could not open the receiver (${messageOf(error)}); it is closed`);
       this.kill();
     }
-  }
-
-  private clearOpenTimer(): void {
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
   }
 
   /** SIGKILL to the browser and every helper it started that is still in its process group. */
@@ -164,9 +160,8 @@ class KioskRun implements KioskChild {
     if (this.ended) return;
     this.ended = true;
     this.abort.abort();
-    this.clearOpenTimer();
-    if (this.closeTimer) clearTimeout(this.closeTimer);
-    this.closeTimer = null;
+    // Ended: neither the page's limit nor the SIGTERM's grace has anything left to act on.
+    this.timers.dispose();
     this.cdp?.close();
     // Helpers outlive the browser by a few moments, writing into the profile as they go.
     this.killGroup();

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
+import { HostTimers } from '../timers.ts';
 
 export interface KioskProfilesOptions {
   /** Removes one profile directory (tests stand in a failing one). */
@@ -57,7 +58,9 @@ export class KioskProfiles {
   private readonly reported = new Set<string>();
   /** Creations and removals run one after another: a sweep never sees a profile half made. */
   private queue: Promise<unknown> = Promise.resolve();
-  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly timers = new HostTimers();
+  /** The next sweep of profiles that could not be removed yet. */
+  private readonly retry = this.timers.slot();
   private disposed = false;
 
   constructor(
@@ -92,8 +95,7 @@ export class KioskProfiles {
 
   dispose(): void {
     this.disposed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.timers.dispose();
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -136,11 +138,8 @@ export class KioskProfiles {
   }
 
   private sweepLater(): void {
-    if (this.disposed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.sweep();
-    }, this.options.retryMs ?? DEFAULT_RETRY_MS);
-    this.retryTimer.unref();
+    if (this.disposed || this.retry.active) return;
+    // A sweep left for later must not keep a host that is otherwise done alive.
+    this.retry.once(this.options.retryMs ?? DEFAULT_RETRY_MS, () => void this.sweep(), { unref: true });
   }
 }
