@@ -1,4 +1,5 @@
 import type { RemoteKey, RemoteKeyEvent } from '../../protocol/remote.ts';
+import { HostTimers } from '../timers.ts';
 
 /**
  * How long a held key outlives its last press message. A television sends the press of a held key
@@ -14,7 +15,9 @@ export const CEC_RELEASE_AFTER_MS = 600;
  */
 export class CecKeyTracker {
   private held: RemoteKey | null = null;
-  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new HostTimers();
+  /** Lets the held key go when its presses stop coming. */
+  private readonly release = this.timers.slot();
 
   constructor(
     private readonly emit: (event: RemoteKeyEvent) => void,
@@ -46,15 +49,10 @@ export class CecKeyTracker {
   }
 
   private armRelease(): void {
-    this.cancelRelease();
-    this.releaseTimer = setTimeout(() => {
-      this.releaseTimer = null;
-      this.letGo();
-    }, this.releaseAfterMs);
+    this.release.once(this.releaseAfterMs, () => this.letGo());
   }
 
   private cancelRelease(): void {
-    if (this.releaseTimer) clearTimeout(this.releaseTimer);
-    this.releaseTimer = null;
+    this.release.cancel();
   }
 }

@@ -15,6 +15,7 @@ import { isRecord } from '../../protocol/json.ts';
 import type { HostConfig } from '../config.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
+import { type HostTimer, HostTimers } from '../timers.ts';
 import { BACKEND_KEEPALIVE_DELAY_MS } from './backend-socket.ts';
 import { isAllowedHttpDestination } from './destinations.ts';
 import { onRequestSent } from './request-sent.ts';
@@ -134,6 +135,8 @@ function errorCode(error: unknown): string | undefined {
 export class HttpRelay {
   private readonly agents = new Map<number, Agent>();
   private readonly inFlight = new Map<string, AbortController>();
+  /** The answer deadlines of the requests in flight. */
+  private readonly timers = new HostTimers();
   /** Made with the relay, when the host starts, so that no launch waits for it. */
   private readonly secureContext = tlsContext();
 
@@ -161,14 +164,14 @@ export class HttpRelay {
     const forget = session.onClose(() => controller.abort());
     const receiveMs = params.receiveTimeoutMs ?? 0;
     const answerMs = params.receiveTimeoutMs ?? UNBOUNDED_ANSWER_MS;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
+    let deadline: HostTimer | undefined;
     let late = false;
     const dispatcher = this.agent(params.connectTimeoutMs).compose(
       onRequestSent(() => {
-        deadline ??= setTimeout(() => {
+        deadline ??= this.timers.once(answerMs, () => {
           late = true;
           controller.abort();
-        }, answerMs);
+        });
       }),
     );
     const headers: Record<string, string> = { ...params.headers };
@@ -215,7 +218,7 @@ export class HttpRelay {
         code && !message.includes(code) ? `${code}: ${message}` : message,
       );
     } finally {
-      clearTimeout(deadline);
+      deadline?.cancel();
       forget();
       if (key) this.inFlight.delete(key);
     }
@@ -227,6 +230,7 @@ export class HttpRelay {
 
   async close(): Promise<void> {
     for (const controller of this.inFlight.values()) controller.abort();
+    this.timers.cancelAll();
     const agents = [...this.agents.values()];
     this.agents.clear();
     await Promise.all(agents.map((agent) => agent.destroy().catch(() => {})));

@@ -8,6 +8,8 @@
 export const PING_INTERVAL_MS = 15_000;
 export const PONG_TIMEOUT_MS = 10_000;
 
+import { HostTimers } from '../timers.ts';
+
 /** The part of a `ws` WebSocket the watch uses. */
 export interface PingablePeer {
   ping(): void;
@@ -30,30 +32,27 @@ export function watchPeer(
   dead: () => void,
   timing: PeerWatchTiming = { intervalMs: PING_INTERVAL_MS, timeoutMs: PONG_TIMEOUT_MS },
 ): () => void {
-  let pongDue: ReturnType<typeof setTimeout> | null = null;
-  const answered = () => {
-    if (pongDue !== null) clearTimeout(pongDue);
-    pongDue = null;
-  };
-  const pinging = setInterval(() => {
-    if (pongDue !== null) return;
-    pongDue = setTimeout(() => {
+  const timers = new HostTimers();
+  const pongDue = timers.slot();
+  const answered = () => pongDue.cancel();
+  timers.every(timing.intervalMs, () => {
+    if (pongDue.active) return;
+    pongDue.once(timing.timeoutMs, () => {
       stop();
       dead();
-    }, timing.timeoutMs);
+    });
     try {
       peer.ping();
     } catch {
       // A socket that can no longer send is left to the pong's time-out, which ends it the same way.
     }
-  }, timing.intervalMs);
+  });
   peer.on('pong', answered);
   let stopped = false;
   function stop(): void {
     if (stopped) return;
     stopped = true;
-    clearInterval(pinging);
-    answered();
+    timers.dispose();
     peer.off('pong', answered);
   }
   return stop;
