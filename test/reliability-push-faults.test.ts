@@ -12,7 +12,7 @@ import { STABLE_CONNECTION_MS } from '../src/push/websocket-service.ts';
 import { startLike } from './support/backend-restart.ts';
 import { captureLog } from './support/capture-log.ts';
 import { type NodeReceiver, startNodeReceiver } from './support/node-receiver.ts';
-import { settled, waitUntil } from './support/real-wait.ts';
+import { realPause, settled, waitUntil } from './support/real-wait.ts';
 import { ReconnectDriver } from './support/reconnect-driver.ts';
 
 const RESTARTS = 20;
@@ -177,7 +177,10 @@ describe('the receiver under backend faults', () => {
     while (!check()) {
       if (Date.now() - start >= limitMs) throw new Error(`no ${what} within ${limitMs} ms of fake time`);
       await vi.advanceTimersByTimeAsync(250);
+      // A step of the clock may not overtake the backend's answers on a busy machine: a request
+      // whose answer is late in real time would otherwise time out on the receiver's clock.
       await settled();
+      await realPause(5);
     }
   }
 

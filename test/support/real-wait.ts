@@ -27,3 +27,12 @@ export async function waitUntil(
 export async function settled(): Promise<void> {
   for (let i = 0; i < 50; i++) await nextTurn();
 }
+
+/**
+ * Lets `ms` of real time pass without moving fake timers, turning the event loop meanwhile, so
+ * that I/O a loaded machine is slow to deliver arrives before a test moves the receiver's clock on.
+ */
+export async function realPause(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await nextTurn();
+}
