@@ -365,7 +365,7 @@ describe('a device token the backend refuses while the screen runs', () => {
       const registeredBefore = count(api.calls, 'registerDevice');
       // The push channel's reconnection attempt after a redeployment: the backend knows no token.
       push.loseConnection();
-      push.onHandshakeRefused?.(401);
+      push.refuseHandshake(401);
       await settle();
       expect(logged.lines).toContain(REBOUND);
       expect(api.calls.slice(-3)).toEqual([
@@ -397,7 +397,7 @@ describe('a device token the backend refuses while the screen runs', () => {
       });
       await settle();
       push.loseConnection();
-      push.onHandshakeRefused?.(status);
+      push.refuseHandshake(status);
       await settle();
       expect(count(api.calls, 'verifyToken')).toBe(status === 403 ? 1 : 0);
       expect(logged.lines.includes(REBOUND)).toBe(status === 403);
@@ -410,11 +410,11 @@ describe('a device token the backend refuses while the screen runs', () => {
       api.verdicts = ['proven', 'unknown', 'refused'];
     });
     await settle();
-    push.onHandshakeRefused?.(401);
+    push.refuseHandshake(401);
     await settle();
     expect(count(api.calls, 'verifyToken')).toBe(1);
     expect(controller.tokenRecheck.timer.active).toBe(false);
-    push.onHandshakeRefused?.(401);
+    push.refuseHandshake(401);
     await settle();
     expect(count(api.calls, 'verifyToken')).toBe(2);
     expect(controller._isBound).toBe(true);
@@ -432,8 +432,8 @@ describe('a device token the backend refuses while the screen runs', () => {
       api.verdicts = [new Promise((resolve) => (verdict = resolve))];
     });
     await settle();
-    push.onHandshakeRefused?.(401);
-    push.onHandshakeRefused?.(401);
+    push.refuseHandshake(401);
+    push.refuseHandshake(401);
     await settle();
     expect(count(api.calls, 'verifyToken')).toBe(1);
     verdict('refused');
@@ -478,7 +478,7 @@ describe('a device token the backend refuses while the screen runs', () => {
     });
     await settle();
     push.loseConnection();
-    push.onHandshakeRefused?.(401);
+    push.refuseHandshake(401);
     await settle();
     expect(count(api.calls, 'registerDevice')).toBe(2);
     await seconds(29);
@@ -495,7 +495,7 @@ describe('a device token the backend refuses while the screen runs', () => {
       api.verdicts = [new Promise((resolve) => (verdict = resolve))];
     });
     await settle();
-    push.onHandshakeRefused?.(401);
+    push.refuseHandshake(401);
     await settle();
     controller.dispose();
     verdict('unknown');

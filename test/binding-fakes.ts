@@ -6,6 +6,7 @@ import type {
   UnbindResult,
 } from '../src/api/api-results.ts';
 import type { TokenCheck } from '../src/api/token-check.ts';
+import { Emitter } from '../src/base/event.ts';
 import { TimerOwner } from '../src/base/timers.ts';
 import {
   type BindingApi,
@@ -93,7 +94,7 @@ export class FakeApi implements BindingApi {
 /**
  * The push channel: `connect` answers from `connectResults` (true by default) the way the real
  * service does, calling `onConnectionChanged` first; a number there is the HTTP status of a refused
- * handshake, reported through `onHandshakeRefused` after the loss. `loseConnection` and
+ * handshake, reported through `handshakeRefused` after the loss (`refuseHandshake` reports one by itself). `loseConnection` and
  * `scheduleReconnect` put it in the states the screen mirrors.
  */
 export class FakePush implements BindingPush {
@@ -105,7 +106,8 @@ export class FakePush implements BindingPush {
   reconnectTimer: BindingPush['reconnectTimer'] = null;
   onMessage: ((message: ReceivedMessage) => void) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onHandshakeRefused: ((status: number) => void) | null = null;
+  private readonly refusals = new Emitter<number>();
+  readonly handshakeRefused = this.refusals.event;
   connectResults: (boolean | number)[] = [];
   readonly calls: string[] = [];
   readonly timers = new TimerOwner();
@@ -118,8 +120,12 @@ export class FakePush implements BindingPush {
       return true;
     }
     this.onConnectionChanged?.(false);
-    if (typeof result === 'number') this.onHandshakeRefused?.(result);
+    if (typeof result === 'number') this.refuseHandshake(result);
     return false;
+  }
+
+  refuseHandshake(status: number): void {
+    this.refusals.fire(status);
   }
 
   async disconnect(options: { forbidReconnect?: boolean } = {}): Promise<void> {

@@ -52,7 +52,7 @@ export type BindingPush = Pick<
   | 'reconnectSecondsLeft'
   | 'onMessage'
   | 'onConnectionChanged'
-  | 'onHandshakeRefused'
+  | 'handshakeRefused'
 >;
 export type BindingMessages = Pick<MessageHandler, 'handleMessage' | 'onBindingSuccess'>;
 export type BindingIdentity = Pick<DeviceIdentity, 'getDeviceId' | 'getDeviceName' | 'getDeviceModel'>;
@@ -167,6 +167,11 @@ export class BindingController extends ScreenState {
     this.confirmUnbind = deps.confirmUnbind;
     // The screen going away closes the channel without reconnection (the default of `disconnect`).
     this.disposables.add(toDisposable(() => void this.push.disconnect()));
+    this.disposables.add(
+      this.push.handshakeRefused((status) => {
+        if (handshakeRefusesToken(status)) this.checkTokenNow();
+      }),
+    );
     this.tokenRecheck = new TokenRecheck({
       verify: () => this.api.verifyToken(),
       timers: this.timers,
@@ -244,9 +249,6 @@ export class BindingController extends ScreenState {
     this.messages.onBindingSuccess = (record) => this.handleBindingSuccess(record);
     this.push.onMessage = (message) => void this.messages.handleMessage(message);
     this.push.onConnectionChanged = (connected) => this.handleConnectionChanged(connected);
-    this.push.onHandshakeRefused = (status) => {
-      if (handshakeRefusesToken(status)) this.checkTokenNow();
-    };
     this.push.resetReconnectAttempts();
     log('使用设备令牌连接推送服务器...');
     this._qrAwaitsConnection = false;

@@ -393,7 +393,7 @@ describe('WebSocketService connection', () => {
     it('reports the status after the loss, and keeps to the reconnection schedule', async () => {
       const { socket, service, changes } = setUp();
       const reports: string[] = [];
-      service.onHandshakeRefused = (status) => reports.push(`${status} after ${changes.join(',')}`);
+      service.handshakeRefused((status) => reports.push(`${status} after ${changes.join(',')}`));
       const first = service.connect(TOKEN);
       socket.openings[0]!.refuse(refusedWith(401));
       expect(await first).toBe(false);
@@ -433,7 +433,7 @@ describe('WebSocketService connection', () => {
     ])('reports nothing for %s', async (_, error) => {
       const { socket, service } = setUp();
       const reports: number[] = [];
-      service.onHandshakeRefused = (status) => reports.push(status);
+      service.handshakeRefused((status) => reports.push(status));
       const first = service.connect(TOKEN);
       socket.openings[0]!.refuse(error());
       expect(await first).toBe(false);
@@ -443,7 +443,7 @@ describe('WebSocketService connection', () => {
     it('reports nothing for an attempt that unbinding left behind', async () => {
       const { socket, service } = setUp();
       const reports: number[] = [];
-      service.onHandshakeRefused = (status) => reports.push(status);
+      service.handshakeRefused((status) => reports.push(status));
       const opening = service.connect(TOKEN);
       await service.disconnect({ forbidReconnect: true });
       void service.connect('next-token');

@@ -56,12 +56,6 @@ export class WebSocketService implements Disposable {
   token: string | null = null;
   onMessage: ((message: ReceivedMessage) => void) | null = null;
   onConnectionChanged: ((connected: boolean) => void) | null = null;
-  /**
-   * Called after the `handshakeRefused` listeners, for the writer that has not moved to the event
-   * yet; a second writer replaces the first.
-   * @deprecated subscribe to `handshakeRefused` and keep its disposer.
-   */
-  onHandshakeRefused: ((status: number) => void) | null = null;
 
   private readonly disposables = new DisposableStore();
   private readonly timers = this.disposables.add(new TimerOwner());
@@ -102,7 +96,6 @@ export class WebSocketService implements Disposable {
         this.channel = null;
         this.onMessage = null;
         this.onConnectionChanged = null;
-        this.onHandshakeRefused = null;
       }),
     );
   }
@@ -115,7 +108,6 @@ export class WebSocketService implements Disposable {
       this.channel === null &&
       this.onMessage === null &&
       this.onConnectionChanged === null &&
-      this.onHandshakeRefused === null &&
       this.refusals.listenerCount === 0
     );
   }
@@ -204,10 +196,7 @@ export class WebSocketService implements Disposable {
       log(`WebSocket连接失败: ${errorText(error)}`);
       if (generation === this.generation && cycle === this.cycle) {
         this.handleConnectionLost(null);
-        if (error instanceof PushSocketError && error.status !== undefined) {
-          this.refusals.fire(error.status);
-          this.onHandshakeRefused?.(error.status);
-        }
+        if (error instanceof PushSocketError && error.status !== undefined) this.refusals.fire(error.status);
       }
       return false;
     }
