@@ -42,7 +42,7 @@ async function playing(count: number, options: { index?: number; titles?: string
     fakes.deps,
   );
   const leave = vi.fn();
-  state.requestLeave = leave;
+  state.leaveRequested(leave);
   state.setUp();
   await vi.advanceTimersByTimeAsync(0);
   const press = (...events: KeyEvent[]) => {

@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../base/event.ts';
 import { log } from '../base/log.ts';
 import { twoDigits } from '../base/text.ts';
 import { ScreenState } from '../ui/screen-state.ts';
@@ -38,8 +39,13 @@ export class PlayerScreenState extends ScreenState {
 
   _clockText = '';
 
-  /** Asks the navigator to close the screen (a may-close request); the view installs it. */
-  requestLeave: () => void = () => {};
+  private readonly leaveRequests = this.disposables.add(new Emitter<void>());
+  /** The viewer asked to close the screen (a may-close request for the navigator). */
+  readonly leaveRequested: Event<void> = this.leaveRequests.event;
+
+  requestLeave(): void {
+    this.leaveRequests.fire();
+  }
 
   constructor(
     readonly props: VideoPlayerScreenProps,

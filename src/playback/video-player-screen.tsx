@@ -19,7 +19,8 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const [screen] = useState(() => {
     if (!deps) throw new Error('播放器页面的运行环境未安装');
     const state = new PlayerScreenState(props, deps);
-    state.requestLeave = () => void deps.navigator.maybePop();
+    // The state's disposal, at tear-down, ends the subscription with the emitter.
+    state.leaveRequested(() => void deps.navigator.maybePop());
     return { state, navigator: deps.navigator, page: deps.navigator.current };
   });
   const { state, navigator, page } = screen;
