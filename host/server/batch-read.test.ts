@@ -13,6 +13,7 @@ describe('batch.read', () => {
   let host: RunningHost;
   let socket: WebSocket;
   let dataDir: string;
+  let pageDir: string;
   let restoreOutput: () => void;
   let nextId = 1;
   const answers = new Map<number, (frame: unknown) => void>();
@@ -31,7 +32,7 @@ describe('batch.read', () => {
 
   beforeAll(async () => {
     restoreOutput = redirectHostOutput(() => {});
-    const pageDir = mkdtempSync(join(tmpdir(), 'brenvo-page-'));
+    pageDir = mkdtempSync(join(tmpdir(), 'brenvo-page-'));
     dataDir = mkdtempSync(join(tmpdir(), 'brenvo-batch-data-'));
     writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body></body></html>');
     host = await startHost(
@@ -59,6 +60,7 @@ describe('batch.read', () => {
     await host.close();
     restoreOutput();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(pageDir, { recursive: true, force: true });
   });
 
   it('answers each read, failures included, as the same call alone answers it', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,22 +62,30 @@ describe('device host', () => {
   let secret: string;
   let output: string[] = [];
   let restoreOutput: () => void;
+  let pageDir: string;
+  let dataDir: string;
   beforeEach(() => {
     output = [];
   });
 
   beforeAll(async () => {
     restoreOutput = redirectHostOutput((text) => output.push(text));
-    const pageDir = mkdtempSync(join(tmpdir(), 'brenvo-page-'));
+    pageDir = mkdtempSync(join(tmpdir(), 'brenvo-page-'));
+    // Never the user's own data directory, which the default would be.
+    dataDir = mkdtempSync(join(tmpdir(), 'brenvo-data-'));
     writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body></body></html>');
     writeFileSync(join(pageDir, 'app.js'), 'console.log(1)');
-    host = await startHost(parseHostArgs(['--backend', 'http://127.0.0.1:9', '--no-browser'], pageDir));
+    host = await startHost(
+      parseHostArgs(['--backend', 'http://127.0.0.1:9', '--no-browser', '--data-dir', dataDir], pageDir),
+    );
     host.onLaunchAddress((address) => addresses.push(address));
     secret = launchTokenOf(new URL(addresses[0] as string).hash) as string;
   });
   afterAll(async () => {
     await host.close();
     restoreOutput();
+    rmSync(pageDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('serves the page with its launch settings, and nothing outside the page directory', async () => {
