@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findProgram, tiedCommand } from './child-process.ts';
 
@@ -43,5 +45,27 @@ describe.runIf(linuxWithWrappers)('a child tied to the host', () => {
 describe('a program that is not installed', () => {
   it('is spawned as named, so that spawn reports it missing', () => {
     expect(tiedCommand('no-such-program-brenvo', ['-x'])).toEqual(['no-such-program-brenvo', ['-x']]);
+  });
+});
+
+describe('findProgram', () => {
+  it('finds a program on PATH only where it is executable, never in the working directory', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenvo-path-'));
+    const bin = mkdtempSync(join(tmpdir(), 'brenvo-path-'));
+    const cwd = process.cwd();
+    try {
+      writeFileSync(join(dir, 'tool'), '', { mode: 0o644 });
+      writeFileSync(join(bin, 'tool'), '', { mode: 0o755 });
+      expect(findProgram('tool', `${dir}:${bin}`)).toBe(join(bin, 'tool'));
+      expect(findProgram('tool', dir)).toBeNull();
+      // An empty entry names the working directory to a shell; it is not searched here.
+      process.chdir(bin);
+      expect(findProgram('tool', `:${dir}`)).toBeNull();
+      expect(findProgram(join(bin, 'tool'), '')).toBe(join(bin, 'tool'));
+    } finally {
+      process.chdir(cwd);
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

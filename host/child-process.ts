@@ -1,6 +1,6 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 /** What a tied child may be held to besides its lifetime. */
 export interface TiedSpawnOptions extends SpawnOptions {
@@ -11,12 +11,18 @@ export interface TiedSpawnOptions extends SpawnOptions {
   maxFileBytes?: number;
 }
 
-/** The full path of `program` on PATH (or itself when it names a path), or null. */
+/**
+ * The full path of `program` on PATH (or `program` itself when it holds a slash), where it is
+ * executable; null when it is nowhere. Empty PATH entries are skipped: they would name the
+ * working directory.
+ */
 export function findProgram(program: string, path = process.env.PATH ?? ''): string | null {
-  const candidates =
-    isAbsolute(program) || program.includes('/')
-      ? [program]
-      : path.split(delimiter).map((dir) => join(dir || '.', program));
+  const candidates = program.includes('/')
+    ? [program]
+    : path
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, program));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);

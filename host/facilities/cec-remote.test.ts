@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { RemoteKeyEvent } from '../../protocol/remote.ts';
 import { BridgeRouter, BridgeSession } from '../server/bridge-session.ts';
-import { CecRemote, type CecRemoteOptions, defineRemoteFacility, findExecutable } from './cec-remote.ts';
+import { CecRemote, type CecRemoteOptions, defineRemoteFacility } from './cec-remote.ts';
 
 const FAKE = new URL('../../test/support/fake-cec/cec-client', import.meta.url).pathname;
 
@@ -198,18 +198,5 @@ describe('CecRemote over a fake cec-client', () => {
       },
       { t: 'event', stream: 'remote-a', event: 'key', data: { key: 'left', kind: 'down', repeat: false } },
     ]);
-  });
-});
-
-describe('findExecutable', () => {
-  it('finds a program on PATH only where it is executable', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brenvo-path-'));
-    try {
-      writeFileSync(join(dir, 'cec-client'), '', { mode: 0o644 });
-      expect(findExecutable('cec-client', `${dir}:${join(FAKE, '..')}`)).toBe(FAKE);
-      expect(findExecutable('cec-client', dir)).toBeNull();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

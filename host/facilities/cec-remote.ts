@@ -1,13 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import {
-  REMOTE_EVENT,
-  REMOTE_STREAM_PATTERN,
-  type RemoteKeyEvent,
-  type RemoteListenParams,
-} from '../../protocol/remote.ts';
+import { parseRemoteListen, REMOTE_EVENT, type RemoteKeyEvent } from '../../protocol/remote.ts';
+import { findProgram } from '../child-process.ts';
 import { hostLog } from '../log.ts';
 import type { BridgeRouter, BridgeSession } from '../server/bridge-session.ts';
 import { CecKeyTracker } from './cec-key-tracker.ts';
@@ -30,25 +24,6 @@ export interface CecRemoteOptions {
   spawnProcess?: (command: string, args: readonly string[]) => ChildProcess;
   log?: (line: string) => void;
   releaseAfterMs?: number;
-}
-
-/** The executable `name` on PATH (or `name` itself when it holds a slash), or null. */
-export function findExecutable(name: string, path = process.env.PATH ?? ''): string | null {
-  const candidates = name.includes('/')
-    ? [name]
-    : path
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, name));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 type ReaderState = 'idle' | 'running' | 'stopped';
@@ -107,7 +82,7 @@ export class CecRemote {
   /** Starts reading, once; later calls change nothing. */
   start(): void {
     if (this.state !== 'idle') return;
-    const program = findExecutable(this.command);
+    const program = findProgram(this.command);
     if (!program) {
       this.state = 'stopped';
       this.log(`${this.command} is not installed: the television's remote is not read over HDMI-CEC`);
@@ -184,12 +159,6 @@ export class CecRemote {
     this.restarts.push(now);
     return true;
   }
-}
-
-export function parseRemoteListen(raw: unknown): RemoteListenParams | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const stream = (raw as { stream?: unknown }).stream;
-  return typeof stream === 'string' && REMOTE_STREAM_PATTERN.test(stream) ? { stream } : null;
 }
 
 /**
