@@ -1,21 +1,13 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from './child-process.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** Finds a Chromium-family browser: the given path, else the first candidate on PATH. */
+/** Finds a Chromium-family browser: the given path, else the first candidate found on PATH. */
 export function findBrowser(explicit: string | null): string | null {
   if (explicit) return explicit;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const full = join(dir, name);
-      try {
-        accessSync(full, constants.X_OK);
-        return full;
-      } catch {
-        // not here
-      }
-    }
+  for (const name of CANDIDATES) {
+    const found = findProgram(name);
+    if (found) return found;
   }
   return null;
 }
