@@ -48,6 +48,14 @@ export function parseBatchReadParams(
   return { calls };
 }
 
+/**
+ * `batch.read`'s parameters as the method table names them. Each call's parameters are still
+ * unchecked: the host hands every call to its own method's parser, as if it came alone.
+ */
+export function parseBatchRead(raw: unknown): BatchReadParams | null {
+  return parseBatchReadParams(raw) as BatchReadParams | null;
+}
+
 /** The page's view of the host's answer; null unless it holds one well-formed answer per call. */
 export function parseBatchReadResult(value: unknown, callCount: number): BatchReadAnswer[] | null {
   if (!Array.isArray(value) || value.length !== callCount) return null;

@@ -14,9 +14,11 @@
  */
 
 import type { BatchReadAnswer, BatchReadParams } from './batch.ts';
+import type { DevicePropertyParams } from './device.ts';
 import { type BridgeFailure, parseBridgeFailure } from './failure.ts';
 import type { HttpCancelParams, HttpRequestParams, HttpResponseData } from './http.ts';
 import { isRecord } from './json.ts';
+import type { LogWriteParams } from './log.ts';
 import type {
   MediaCloseParams,
   MediaGatewayParams,
@@ -27,7 +29,13 @@ import type {
 } from './media.ts';
 import type { PushCloseParams, PushOpenParams, PushSendParams } from './push-socket.ts';
 import type { RemoteListenParams } from './remote.ts';
-import type { PreferenceValue } from './storage.ts';
+import type {
+  PreferenceValue,
+  PrefsKeyParams,
+  PrefsSetParams,
+  SecureReadParams,
+  SecureWriteParams,
+} from './storage.ts';
 
 // The failure's shape and the bridge's own kinds are part of this contract's face; they live apart
 // so that the files this one's method table names can use them without importing it back.
@@ -72,22 +80,22 @@ export type HostFrame = ResultFrame | EventFrame | SessionFrame;
  */
 export interface BridgeMethods {
   /** Mirrors lines of the page's debug log to the host's stdout. */
-  'log.write': { params: { lines: string[] }; result: null };
+  'log.write': { params: LogWriteParams; result: null };
   /** Push socket (see push-socket.ts): opens, writes to and closes an upstream WebSocket. */
   'ws.open': { params: PushOpenParams; result: null };
   'ws.send': { params: PushSendParams; result: null };
   'ws.close': { params: PushCloseParams; result: null };
   /** Preferences: text, boolean or integer values; the token keys are refused (see secure.*). */
-  'prefs.get': { params: { key: string }; result: PreferenceValue | null };
-  'prefs.set': { params: { key: string; value: PreferenceValue }; result: null };
-  'prefs.remove': { params: { key: string }; result: null };
+  'prefs.get': { params: PrefsKeyParams; result: PreferenceValue | null };
+  'prefs.set': { params: PrefsSetParams; result: null };
+  'prefs.remove': { params: PrefsKeyParams; result: null };
   /** Protected storage of the token keys; a key it lacks is answered from the plain preferences. */
-  'secure.read': { params: { key: string }; result: string | null };
-  'secure.write': { params: { key: string; value: string }; result: null };
+  'secure.read': { params: SecureReadParams; result: string | null };
+  'secure.write': { params: SecureWriteParams; result: null };
   /** Several reads (prefs.get, secure.read, device.getAndroidProperty) in one call (see batch.ts). */
   'batch.read': { params: BatchReadParams; result: BatchReadAnswer[] };
   /** A named system property ("ro.product.model"), or null when it cannot be read. */
-  'device.getAndroidProperty': { params: { property: string }; result: string | null };
+  'device.getAndroidProperty': { params: DevicePropertyParams; result: string | null };
   /** HTTP to the backend and the notices origin (see http.ts). */
   'http.request': { params: HttpRequestParams; result: HttpResponseData };
   'http.cancel': { params: HttpCancelParams; result: null };

@@ -13,6 +13,8 @@
  * and cancels a page's requests when the page goes away.
  */
 
+import { isRecord } from './json.ts';
+
 /** The kinds of a failed `http.request`, as the `kind` of its failure. */
 export const HTTP_FAILURE = {
   /** No connection (TLS handshake included) within `connectTimeoutMs`. */
@@ -69,3 +71,67 @@ export interface HttpCancelParams {
 
 /** Request ids are short and plain. */
 export const HTTP_REQUEST_ID_PATTERN = /^http-[A-Za-z0-9_-]{1,60}$/;
+
+/** The longest time-out a page may ask for; also how long an answer without a receive time-out may take. */
+export const MAX_HTTP_TIMEOUT_MS = 10 * 60 * 1000;
+const MAX_URL_LENGTH = 8192;
+const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/;
+const HEADER_VALUE = /^[^\r\n\0]{0,8192}$/;
+/** Headers the host sets itself; a page never chooses them. */
+const REFUSED_HEADERS: ReadonlySet<string> = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'content-type',
+  'transfer-encoding',
+  'upgrade',
+  'keep-alive',
+  'te',
+  'trailer',
+  'expect',
+  'proxy-authorization',
+  'cookie',
+]);
+
+function isTimeout(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= MAX_HTTP_TIMEOUT_MS;
+}
+
+/** The checked parameters of `http.request`; null when refused. The address is parsed by the host. */
+export function parseHttpRequest(raw: unknown): HttpRequestParams | null {
+  if (!isRecord(raw)) return null;
+  const { id, method, url, headers, connectTimeoutMs, receiveTimeoutMs } = raw;
+  if (id !== undefined && (typeof id !== 'string' || !HTTP_REQUEST_ID_PATTERN.test(id))) return null;
+  if (
+    typeof method !== 'string' ||
+    !METHODS.has(method) ||
+    typeof url !== 'string' ||
+    url.length > MAX_URL_LENGTH
+  )
+    return null;
+  if (!isTimeout(connectTimeoutMs) || (receiveTimeoutMs !== null && !isTimeout(receiveTimeoutMs)))
+    return null;
+  if (!isRecord(headers)) return null;
+  const checked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name) || REFUSED_HEADERS.has(name.toLowerCase())) return null;
+    if (typeof value !== 'string' || !HEADER_VALUE.test(value)) return null;
+    checked[name] = value;
+  }
+  return {
+    ...(id === undefined ? {} : { id }),
+    method: method as HttpMethod,
+    url,
+    headers: checked,
+    ...('json' in raw ? { json: raw.json } : {}),
+    connectTimeoutMs,
+    receiveTimeoutMs: receiveTimeoutMs as number | null,
+  };
+}
+
+export function parseHttpCancel(raw: unknown): HttpCancelParams | null {
+  return isRecord(raw) && typeof raw.id === 'string' && HTTP_REQUEST_ID_PATTERN.test(raw.id)
+    ? { id: raw.id }
+    : null;
+}

@@ -209,6 +209,12 @@ export function parseMediaDescription(raw: unknown): MediaDescription | null {
   };
 }
 
+/** `{url, headers}` as for `media.open`, or `{url: null}` for "nothing next". */
+export function parseMediaPrefetch(raw: unknown): MediaPrefetchParams | null {
+  if (isRecord(raw) && raw.url === null) return { url: null, headers: {} };
+  return parseMediaOpen(raw);
+}
+
 export function parseMediaAbandon(raw: unknown): Record<string, never> | null {
   return isRecord(raw) && Object.keys(raw).length === 0 ? {} : null;
 }

@@ -16,6 +16,8 @@
  * page goes away.
  */
 
+import { isRecord } from './json.ts';
+
 /** The events of a push stream, as the `event` of an event frame. */
 export const PUSH_EVENT = {
   text: 'text',
@@ -60,3 +62,37 @@ export interface PushCloseParams {
 
 /** Stream ids are short and plain so they can never collide with another facility's by accident. */
 export const PUSH_STREAM_PATTERN = /^ws-[A-Za-z0-9_-]{1,60}$/;
+
+const MAX_HEADERS = 8;
+const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
+
+function parseStream(value: unknown): string | null {
+  return typeof value === 'string' && PUSH_STREAM_PATTERN.test(value) ? value : null;
+}
+
+/** The checked parameters of `ws.open`; the address is the host's to judge. */
+export function parsePushOpen(raw: unknown): PushOpenParams | null {
+  if (!isRecord(raw) || typeof raw.url !== 'string' || !isRecord(raw.headers)) return null;
+  const stream = parseStream(raw.stream);
+  if (!stream) return null;
+  const entries = Object.entries(raw.headers);
+  if (entries.length > MAX_HEADERS) return null;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    if (!HEADER_NAME.test(name) || typeof value !== 'string' || /[\r\n\0]/.test(value)) return null;
+    headers[name] = value;
+  }
+  return { stream, url: raw.url, headers };
+}
+
+export function parsePushSend(raw: unknown): PushSendParams | null {
+  if (!isRecord(raw) || typeof raw.text !== 'string') return null;
+  const stream = parseStream(raw.stream);
+  return stream ? { stream, text: raw.text } : null;
+}
+
+export function parsePushClose(raw: unknown): PushCloseParams | null {
+  if (!isRecord(raw)) return null;
+  const stream = parseStream(raw.stream);
+  return stream ? { stream } : null;
+}

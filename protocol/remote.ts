@@ -76,3 +76,9 @@ export function parseRemoteKeyEvent(data: unknown): RemoteKeyEvent | null {
   if (data.kind !== 'down' && data.kind !== 'up') return null;
   return { key: data.key, kind: data.kind, repeat: data.kind === 'down' && data.repeat === true };
 }
+
+export function parseRemoteListen(raw: unknown): RemoteListenParams | null {
+  if (!isRecord(raw)) return null;
+  const stream = raw.stream;
+  return typeof stream === 'string' && REMOTE_STREAM_PATTERN.test(stream) ? { stream } : null;
+}

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { access, constants, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { parseDeviceProperty } from '../../protocol/device.ts';
 import type { BridgeRouter } from '../server/bridge-session.ts';
 
 /** Linux DMI files that stand in for the Android properties on a TV box or a desktop. */
@@ -9,7 +10,6 @@ const DMI_FILES: Readonly<Record<string, readonly string[]>> = {
   'ro.product.model': ['product_name', 'board_name'],
 };
 
-const PROPERTY_NAME = /^[A-Za-z0-9._-]{1,100}$/;
 const GETPROP_TIMEOUT_MS = 3000;
 
 export interface DeviceInfoOptions {
@@ -108,16 +108,10 @@ export class DeviceInfoSource {
   }
 }
 
-function parseProperty(raw: unknown): { property: string } | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const { property } = raw as { property?: unknown };
-  return typeof property === 'string' && PROPERTY_NAME.test(property) ? { property } : null;
-}
-
 /** Defines the device properties' method and reads the ones every start asks for, ahead of it. */
 export function defineDeviceInfoFacility(router: BridgeRouter, source = new DeviceInfoSource()): void {
   void source.warm();
-  router.define('device.getAndroidProperty', parseProperty, ({ property }) =>
+  router.define('device.getAndroidProperty', parseDeviceProperty, ({ property }) =>
     source.getAndroidProperty(property),
   );
 }

@@ -4,14 +4,12 @@ import { Agent, request } from 'undici';
 import { BRIDGE_FAILURE } from '../../protocol/bridge.ts';
 import {
   HTTP_FAILURE,
-  HTTP_METHODS,
-  HTTP_REQUEST_ID_PATTERN,
-  type HttpCancelParams,
-  type HttpMethod,
   type HttpRequestParams,
   type HttpResponseData,
+  MAX_HTTP_TIMEOUT_MS,
+  parseHttpCancel,
+  parseHttpRequest,
 } from '../../protocol/http.ts';
-import { isRecord } from '../../protocol/json.ts';
 import type { HostConfig } from '../config.ts';
 import { hostLog } from '../log.ts';
 import { type BridgeRouter, type BridgeSession, FacilityError } from '../server/bridge-session.ts';
@@ -24,65 +22,9 @@ import { onRequestSent } from './request-sent.ts';
 export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 /** How much of a bad-status response's body crosses the bridge. */
 export const MAX_FAILURE_BODY_CHARS = 64 * 1024;
-const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 /** How long an answer may take when the page asks for no receive time-out: none is endless. */
-export const UNBOUNDED_ANSWER_MS = MAX_TIMEOUT_MS;
+export const UNBOUNDED_ANSWER_MS = MAX_HTTP_TIMEOUT_MS;
 const MAX_AGENTS = 8;
-
-const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/;
-const HEADER_VALUE = /^[^\r\n\0]{0,8192}$/;
-/** Headers the host sets itself; a page never chooses them. */
-const REFUSED_HEADERS: ReadonlySet<string> = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'content-type',
-  'transfer-encoding',
-  'upgrade',
-  'keep-alive',
-  'te',
-  'trailer',
-  'expect',
-  'proxy-authorization',
-  'cookie',
-]);
-
-function isTimeout(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= MAX_TIMEOUT_MS;
-}
-
-export function parseHttpRequest(raw: unknown): HttpRequestParams | null {
-  if (!isRecord(raw)) return null;
-  const { id, method, url, headers, connectTimeoutMs, receiveTimeoutMs } = raw;
-  if (id !== undefined && (typeof id !== 'string' || !HTTP_REQUEST_ID_PATTERN.test(id))) return null;
-  if (typeof method !== 'string' || !METHODS.has(method) || typeof url !== 'string' || url.length > 8192)
-    return null;
-  if (!isTimeout(connectTimeoutMs) || (receiveTimeoutMs !== null && !isTimeout(receiveTimeoutMs)))
-    return null;
-  if (!isRecord(headers)) return null;
-  const checked: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!HEADER_NAME.test(name) || REFUSED_HEADERS.has(name.toLowerCase())) return null;
-    if (typeof value !== 'string' || !HEADER_VALUE.test(value)) return null;
-    checked[name] = value;
-  }
-  return {
-    ...(id === undefined ? {} : { id }),
-    method: method as HttpMethod,
-    url,
-    headers: checked,
-    ...('json' in raw ? { json: raw.json } : {}),
-    connectTimeoutMs,
-    receiveTimeoutMs: receiveTimeoutMs as number | null,
-  };
-}
-
-function parseCancel(raw: unknown): HttpCancelParams | null {
-  return isRecord(raw) && typeof raw.id === 'string' && HTTP_REQUEST_ID_PATTERN.test(raw.id)
-    ? { id: raw.id }
-    : null;
-}
 
 function failure(
   kind: string,
@@ -279,7 +221,7 @@ async function readText(
 
 export function defineHttpFacility(router: BridgeRouter, relay: HttpRelay): void {
   router.define('http.request', parseHttpRequest, (params, session) => relay.send(params, session));
-  router.define('http.cancel', parseCancel, ({ id }, session) => {
+  router.define('http.cancel', parseHttpCancel, ({ id }, session) => {
     relay.cancel(id, session);
     return null;
   });

@@ -1,13 +1,12 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
-import { isRecord } from '../../protocol/json.ts';
 import {
   PUSH_EVENT,
   PUSH_FAILURE,
-  PUSH_STREAM_PATTERN,
-  type PushCloseParams,
   type PushOpenParams,
-  type PushSendParams,
+  parsePushClose,
+  parsePushOpen,
+  parsePushSend,
 } from '../../protocol/push-socket.ts';
 import type { HostConfig } from '../config.ts';
 import { hostLog } from '../log.ts';
@@ -18,39 +17,6 @@ import { watchPeer } from './peer-watch.ts';
 
 /** Largest frame taken from the backend; a bigger one ends the connection (close code 1009). */
 export const MAX_PUSH_FRAME_BYTES = 1024 * 1024;
-const MAX_HEADERS = 8;
-const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
-
-function parseStream(value: unknown): string | null {
-  return typeof value === 'string' && PUSH_STREAM_PATTERN.test(value) ? value : null;
-}
-
-export function parsePushOpen(raw: unknown): PushOpenParams | null {
-  if (!isRecord(raw) || typeof raw.url !== 'string' || !isRecord(raw.headers)) return null;
-  const stream = parseStream(raw.stream);
-  if (!stream) return null;
-  const entries = Object.entries(raw.headers);
-  if (entries.length > MAX_HEADERS) return null;
-  const headers: Record<string, string> = {};
-  for (const [name, value] of entries) {
-    if (!HEADER_NAME.test(name) || typeof value !== 'string' || /[\r\n\0]/.test(value)) return null;
-    headers[name] = value;
-  }
-  return { stream, url: raw.url, headers };
-}
-
-export function parsePushSend(raw: unknown): PushSendParams | null {
-  if (!isRecord(raw) || typeof raw.text !== 'string') return null;
-  const stream = parseStream(raw.stream);
-  return stream ? { stream, text: raw.text } : null;
-}
-
-export function parsePushClose(raw: unknown): PushCloseParams | null {
-  if (!isRecord(raw)) return null;
-  const stream = parseStream(raw.stream);
-  return stream ? { stream } : null;
-}
-
 /** The address as host lines show it: never a query, never credentials. */
 function shown(url: URL): string {
   return `${url.protocol}//${url.host}${url.pathname}`;

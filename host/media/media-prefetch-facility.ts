@@ -1,13 +1,6 @@
-import { type MediaPrefetchParams, parseMediaOpen } from '../../protocol/media.ts';
+import { parseMediaPrefetch } from '../../protocol/media.ts';
 import type { BridgeRouter, BridgeSession } from '../server/bridge-session.ts';
 import type { MediaPrefetch } from './media-prefetch.ts';
-
-/** `{url, headers}` as for "media.open", or `{url: null}` for "nothing next". */
-export function parseMediaPrefetch(raw: unknown): MediaPrefetchParams | null {
-  if (typeof raw === 'object' && raw !== null && (raw as { url?: unknown }).url === null)
-    return { url: null, headers: {} };
-  return parseMediaOpen(raw);
-}
 
 function streamAddress(text: string): URL | null {
   try {

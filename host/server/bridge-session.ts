@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { type BatchReadParams, parseBatchReadParams } from '../../protocol/batch.ts';
+import { parseBatchRead } from '../../protocol/batch.ts';
 import {
   BRIDGE_FAILURE,
   type BridgeFailure,
@@ -132,9 +132,8 @@ type CallAnswer = { ok: true; value: unknown } | { ok: false; error: BridgeFailu
  * once; a failing read fails alone.
  */
 export function defineBatchRead(router: BridgeRouter): void {
-  // Only the methods are checked here: each read's parameters go to its own method's parser.
-  const parse = (raw: unknown) => parseBatchReadParams(raw) as BatchReadParams | null;
-  router.define('batch.read', parse, (params, session) =>
+  // Only the methods are checked by its parser: each read's parameters go to its own method's.
+  router.define('batch.read', parseBatchRead, (params, session) =>
     Promise.all(params.calls.map((call) => router.answer(call.method, call.params, session))),
   );
 }

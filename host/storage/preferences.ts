@@ -4,6 +4,8 @@ import {
   isPreferenceValue,
   PROTECTED_KEYS,
   type PreferenceValue,
+  parsePrefsKey,
+  parsePrefsSet,
   STORAGE_FAILURE,
 } from '../../protocol/storage.ts';
 import { hostLog } from '../log.ts';
@@ -11,9 +13,6 @@ import { type BridgeRouter, FacilityError } from '../server/bridge-session.ts';
 import { GenerationalJsonFile, WriteQueue } from './atomic-file.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
-
-const MAX_KEY_LENGTH = 200;
-const MAX_TEXT_LENGTH = 256 * 1024;
 
 /**
  * The plain preferences: one JSON object of text, boolean and integer values, loaded once and
@@ -87,19 +86,6 @@ export class PreferencesFile {
   }
 }
 
-function parseKey(raw: unknown): { key: string } | null {
-  if (!isRecord(raw) || typeof raw.key !== 'string') return null;
-  if (raw.key.length === 0 || raw.key.length > MAX_KEY_LENGTH) return null;
-  return { key: raw.key };
-}
-
-function parseSet(raw: unknown): { key: string; value: PreferenceValue } | null {
-  const key = parseKey(raw);
-  if (!key || !isRecord(raw) || !isPreferenceValue(raw.value)) return null;
-  if (typeof raw.value === 'string' && raw.value.length > MAX_TEXT_LENGTH) return null;
-  return { key: key.key, value: raw.value };
-}
-
 /** A storage failure for the page, without the underlying error's details beyond its message. */
 export function storageFailure(error: unknown): FacilityError {
   return new FacilityError({
@@ -109,8 +95,8 @@ export function storageFailure(error: unknown): FacilityError {
 }
 
 export function definePrefsFacility(router: BridgeRouter, prefs: PreferencesFile): void {
-  router.define('prefs.get', parseKey, ({ key }) => prefs.get(key));
-  router.define('prefs.set', parseSet, async ({ key, value }) => {
+  router.define('prefs.get', parsePrefsKey, ({ key }) => prefs.get(key));
+  router.define('prefs.set', parsePrefsSet, async ({ key, value }) => {
     if (PROTECTED_KEYS.has(key)) {
       throw new FacilityError({
         kind: BRIDGE_FAILURE.badParams,
@@ -122,7 +108,7 @@ export function definePrefsFacility(router: BridgeRouter, prefs: PreferencesFile
     });
     return null;
   });
-  router.define('prefs.remove', parseKey, async ({ key }) => {
+  router.define('prefs.remove', parsePrefsKey, async ({ key }) => {
     await prefs.remove(key).catch((error: unknown) => {
       throw storageFailure(error);
     });

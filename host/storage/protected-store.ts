@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../protocol/json.ts';
-import { PROTECTED_KEYS } from '../../protocol/storage.ts';
+import { parseSecureRead, parseSecureWrite } from '../../protocol/storage.ts';
 import { hostLog } from '../log.ts';
 import type { BridgeRouter } from '../server/bridge-session.ts';
 import { createFileExclusive, GenerationalJsonFile, WriteQueue, writeFileAtomic } from './atomic-file.ts';
@@ -13,7 +13,6 @@ export const SECURE_KEY_FILE = 'secure-store.key';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
-const MAX_VALUE_LENGTH = 16 * 1024;
 
 interface SealedValue {
   iv: string;
@@ -167,27 +166,15 @@ export class SecureStore {
   }
 }
 
-function parseName(raw: unknown): { key: string } | null {
-  if (!isRecord(raw) || typeof raw.key !== 'string' || !PROTECTED_KEYS.has(raw.key)) return null;
-  return { key: raw.key };
-}
-
-function parseWrite(raw: unknown): { key: string; value: string } | null {
-  const name = parseName(raw);
-  if (!name || !isRecord(raw) || typeof raw.value !== 'string' || raw.value.length > MAX_VALUE_LENGTH)
-    return null;
-  return { key: name.key, value: raw.value };
-}
-
 /** Defines the protected storage's methods and loads it, ahead of the first page's reads. */
 export function defineSecureFacility(router: BridgeRouter, store: SecureStore): void {
   void store.warm();
-  router.define('secure.read', parseName, (params) =>
+  router.define('secure.read', parseSecureRead, (params) =>
     store.read(params.key).catch((error: unknown) => {
       throw storageFailure(error);
     }),
   );
-  router.define('secure.write', parseWrite, async ({ key, value }) => {
+  router.define('secure.write', parseSecureWrite, async ({ key, value }) => {
     await store.write(key, value).catch((error: unknown) => {
       throw storageFailure(error);
     });
