@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redirectHostOutput } from '../host/log.ts';
-import { MediaProxy } from '../host/media/media-proxy.ts';
-import { createUpstreamFetch } from '../host/media/media-upstream.ts';
+import { MediaHost } from '../host/media/media-host.ts';
+import { createUpstreamFetch } from '../host/media/shared/media-upstream.ts';
 import { BridgeSession, FacilityError } from '../host/server/bridge-session.ts';
 import type { BridgeFailure, HostFrame } from '../protocol/bridge.ts';
 import type { MediaOpenResult } from '../protocol/media.ts';
@@ -115,7 +115,7 @@ async function startProxy(
 ) {
   const upstream = createUpstreamFetch();
   let origin = '';
-  const proxy = new MediaProxy(upstream.fetch, {
+  const proxy = new MediaHost(upstream.fetch, {
     selfOrigin: () => origin,
     ...(options.ffmpeg ? { tools: { ffmpeg: options.ffmpeg, ffprobe: 'ffprobe' } } : {}),
     gatewayParentDir: GATEWAY_PARENT,

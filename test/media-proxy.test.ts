@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUpstreamFetch, UpstreamError } from '../host/media/media-upstream.ts';
+import { createUpstreamFetch, UpstreamError } from '../host/media/shared/media-upstream.ts';
 import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
 

@@ -9,9 +9,9 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../devserver/http/tls.ts';
 import { redirectHostOutput } from '../host/log.ts';
-import { MediaPrefetch } from '../host/media/media-prefetch.ts';
-import { MediaProxy } from '../host/media/media-proxy.ts';
-import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../host/media/media-upstream.ts';
+import { MediaHost } from '../host/media/media-host.ts';
+import { MediaPrefetch } from '../host/media/prefetch/media-prefetch.ts';
+import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../host/media/shared/media-upstream.ts';
 import { BridgeSession } from '../host/server/bridge-session.ts';
 import type { MediaOpenResult } from '../protocol/media.ts';
 
@@ -97,7 +97,7 @@ const output: string[] = [];
 let restoreOutput = () => {};
 let upstream: ReturnType<typeof createUpstreamFetch>;
 let prefetch: MediaPrefetch;
-let proxy: MediaProxy;
+let proxy: MediaHost;
 let proxyOrigin = '';
 const gatewayParent = mkdtempSync(join(tmpdir(), 'brenvo-cookie-site-'));
 const session = new BridgeSession({ readyState: 1, OPEN: 1, send() {}, close() {} } as never);
@@ -131,7 +131,7 @@ beforeAll(async () => {
   // The host's wiring: the proxy asks through the prefetch cache, ffmpeg reads through the proxy.
   upstream = createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ca: tls.cert });
   prefetch = new MediaPrefetch(upstream.fetch);
-  proxy = new MediaProxy(prefetch.fetch, { selfOrigin: () => proxyOrigin, gatewayParentDir: gatewayParent });
+  proxy = new MediaHost(prefetch.fetch, { selfOrigin: () => proxyOrigin, gatewayParentDir: gatewayParent });
   const proxyServer = createServer((request, response) => {
     void proxy.handleHttp(new URL(request.url ?? '/', 'http://x').pathname, request, response);
   });

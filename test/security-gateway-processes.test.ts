@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RtmpSampleServer } from '../devserver/media/rtmp-server.ts';
-import { gatewayDirPrefix, ownIdentity } from '../host/media/gateway-leftovers.ts';
+import { gatewayDirPrefix, ownIdentity } from '../host/media/gateway/gateway-leftovers.ts';
 import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import {
   ensureGatewayFixtures,

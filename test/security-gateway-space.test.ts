@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redirectHostOutput } from '../host/log.ts';
-import type { GatewayLimits } from '../host/media/media-gateway.ts';
-import { MediaProxy } from '../host/media/media-proxy.ts';
-import { createUpstreamFetch } from '../host/media/media-upstream.ts';
+import type { GatewayLimits } from '../host/media/gateway/media-gateway.ts';
+import { MediaHost } from '../host/media/media-host.ts';
+import { createUpstreamFetch } from '../host/media/shared/media-upstream.ts';
 import { BridgeSession, type FacilityError } from '../host/server/bridge-session.ts';
 import type { BridgeFailure, HostFrame } from '../protocol/bridge.ts';
 import { errorFromMediaFailure } from '../src/platform/video/media-source-opener.ts';
@@ -43,7 +43,7 @@ async function startProxy(limits: Omit<GatewayLimits, 'readyMs' | 'stallMs'>) {
   const parent = mkdtempSync(join(tmpdir(), 'brenvo-space-test-'));
   const upstreamFetch = createUpstreamFetch();
   let origin = '';
-  const proxy = new MediaProxy(upstreamFetch.fetch, {
+  const proxy = new MediaHost(upstreamFetch.fetch, {
     selfOrigin: () => origin,
     gatewayParentDir: parent,
     gatewayLimits: { readyMs: 15_000, stallMs: 15_000, ...limits },

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../devserver/http/tls.ts';
 import { redirectHostOutput } from '../host/log.ts';
-import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../host/media/media-upstream.ts';
+import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../host/media/shared/media-upstream.ts';
 import { LAUNCH_CONFIG_ELEMENT_ID } from '../protocol/bridge.ts';
 import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';

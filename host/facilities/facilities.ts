@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { HostConfig } from '../config.ts';
-import { defineMediaFacility } from '../media/media-proxy.ts';
-import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../media/media-upstream.ts';
+import { defineMediaFacility } from '../media/media-facility.ts';
+import { MediaHost } from '../media/media-host.ts';
+import { MediaPrefetch } from '../media/prefetch/media-prefetch.ts';
+import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../media/shared/media-upstream.ts';
 import type { BridgeRouter } from '../server/bridge-session.ts';
 import { definePrefsFacility, PREFERENCES_FILE, PreferencesFile } from '../storage/preferences.ts';
 import { defineSecureFacility, SecureStore } from '../storage/protected-store.ts';
@@ -38,18 +40,27 @@ export function defineFacilities(
   const http = new HttpRelay(config);
   defineHttpFacility(router, http);
   const wsRelay = defineWsRelay(router, config);
-  const media = defineMediaFacility(router, createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ownPort }), {
+  const upstream = createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ownPort });
+  // The proxy's requests go through the prefetch cache, which answers the ones it warmed for the
+  // next episode.
+  const prefetch = new MediaPrefetch(upstream.fetch);
+  const media = new MediaHost(prefetch.fetch, {
     selfOrigin: () => {
       const port = ownPort();
       return port === null ? null : `http://127.0.0.1:${port}`;
     },
   });
+  void media.checkTools();
+  void media.removeGatewayLeftovers();
+  defineMediaFacility(router, media, prefetch);
   const remote = new CecRemote();
   defineRemoteFacility(router, remote);
   return {
-    handleHttp: (path, request, response) => media.proxy.handleHttp(path, request, response),
+    handleHttp: (path, request, response) => media.handleHttp(path, request, response),
     async close() {
-      await media.close();
+      prefetch.drop();
+      await media.closeAll();
+      await upstream.close();
       await http.close();
       await Promise.all([prefs.flush(), secure.flush()]);
       wsRelay.close();

@@ -6,8 +6,8 @@ import {
   type ContainerClip,
   containerClipPath,
   ensureContainerFixtures,
-} from '../../test/support/gateway-fixtures.ts';
-import { demuxerFor } from './ffmpeg-tools.ts';
+} from '../../../test/support/gateway-fixtures.ts';
+import { demuxerFor } from '../shared/ffmpeg-tools.ts';
 import { SNIFF_BYTES, sniffContainer } from './media-sniff.ts';
 
 const run = promisify(execFile);

@@ -1,5 +1,5 @@
-import type { MediaContainer } from '../../protocol/media.ts';
-import { looksLikePlaylist } from './media-playlist.ts';
+import type { MediaContainer } from '../../../protocol/media.ts';
+import { looksLikePlaylist } from '../shared/media-playlist.ts';
 
 /** Bytes asked for by the probe's ranged request: enough for every signature below. */
 export const SNIFF_BYTES = 64 * 1024;

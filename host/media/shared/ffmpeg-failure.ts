@@ -1,4 +1,5 @@
-import { MEDIA_FAILURE } from '../../protocol/media.ts';
+import { MEDIA_FAILURE } from '../../../protocol/media.ts';
+import { FacilityError } from '../../server/bridge-session.ts';
 
 /** Why an ffmpeg or ffprobe run failed, as the page's player is told: a kind, a status, a text. */
 export interface MediaToolFailure {
@@ -82,4 +83,13 @@ export function failureFromToolOutput(tool: string, lines: readonly string[]): M
   if (BAD_MEDIA.test(text)) return { kind: MEDIA_FAILURE.badMedia, message: `无法读取视频 (${cause})` };
   if (UNREACHABLE.test(text)) return { kind: MEDIA_FAILURE.unreachable, message: cause };
   return { kind: MEDIA_FAILURE.gatewayFailed, message: `${tool} 出错: ${cause || '进程意外退出'}` };
+}
+
+/** A tool's failure as the page's call fails with it. */
+export function facilityError(failure: MediaToolFailure): FacilityError {
+  return new FacilityError({
+    kind: failure.kind,
+    message: failure.message,
+    ...(failure.status !== undefined ? { status: failure.status } : {}),
+  });
 }

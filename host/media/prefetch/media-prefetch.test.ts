@@ -1,9 +1,9 @@
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { redirectHostOutput } from '../log.ts';
+import { redirectHostOutput } from '../../log.ts';
+import type { UpstreamFetch } from '../shared/media-upstream.ts';
 import { MediaPrefetch } from './media-prefetch.ts';
 import { DEFAULT_WARMING_PACE } from './media-prefetch-pace.ts';
-import type { UpstreamFetch } from './media-upstream.ts';
 
 const COOKIE = { Cookie: 'session=abc; theme=dark' };
 const base = 'http://cdn.test/show/';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { protocolWhitelist } from './ffmpeg-tools.ts';
+import { protocolWhitelist } from '../shared/ffmpeg-tools.ts';
 
 /** What one gateway run reads and how it writes it. */
 export interface GatewayPlan {

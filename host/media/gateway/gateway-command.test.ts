@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { MediaContainer } from '../../protocol/media.ts';
-import { failureFromToolOutput, tempSpaceFailure, withoutInput } from './ffmpeg-failure.ts';
-import { demuxerFor, toolThreads } from './ffmpeg-tools.ts';
+import type { MediaContainer } from '../../../protocol/media.ts';
+import { ffprobeArguments } from '../probe/media-ffprobe.ts';
+import { failureFromToolOutput, tempSpaceFailure, withoutInput } from '../shared/ffmpeg-failure.ts';
+import { demuxerFor, toolThreads } from '../shared/ffmpeg-tools.ts';
 import { type GatewayPlan, gatewayArguments } from './gateway-command.ts';
-import { ffprobeArguments } from './media-ffprobe.ts';
 
 const run = promisify(execFile);
 const plan = (input: string, more: Partial<GatewayPlan> = {}): GatewayPlan => ({

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { MEDIA_FAILURE } from '../../../protocol/media.ts';
+import { FacilityError } from '../../server/bridge-session.ts';
 
 /**
  * The one address ffmpeg and ffprobe read a source from. It names nothing: what it answers depends
@@ -119,4 +121,25 @@ export class ToolInputs {
   get size(): number {
     return this.grants.size;
   }
+}
+
+/**
+ * What one ffmpeg or ffprobe run of `source` reads, and its grant: the host's tool input for an
+ * http source (the grant's credential opens it), the address itself for RTMP. Either way every
+ * http request the run makes goes to the host, which refuses all but its input.
+ */
+export type ToolRunInput = (source: string, target: URL) => { input: URL; grant: ToolGrant };
+
+/** The runs' inputs on the host at `selfOrigin` ("http://127.0.0.1:PORT", null before it listens). */
+export function toolRunInputs(inputs: ToolInputs, selfOrigin: () => string | null): ToolRunInput {
+  return (source, target) => {
+    const origin = selfOrigin();
+    if (!origin)
+      throw new FacilityError({
+        kind: MEDIA_FAILURE.gatewayFailed,
+        message: 'the host is not listening yet',
+      });
+    const grant = inputs.issue(source, origin);
+    return { input: target.protocol === 'rtmp:' ? target : new URL(TOOL_INPUT_PATH, origin), grant };
+  };
 }

@@ -1,11 +1,11 @@
 import { Readable } from 'node:stream';
-import { MEDIA_FAILURE, type MediaContainer, type MediaDescription } from '../../protocol/media.ts';
-import type { MediaToolFailure } from './ffmpeg-failure.ts';
-import { demuxerFor } from './ffmpeg-tools.ts';
+import { MEDIA_FAILURE, type MediaContainer, type MediaDescription } from '../../../protocol/media.ts';
+import type { MediaToolFailure } from '../shared/ffmpeg-failure.ts';
+import { demuxerFor } from '../shared/ffmpeg-tools.ts';
+import { UpstreamError, type UpstreamFetch, type UpstreamResponse } from '../shared/media-upstream.ts';
 import { readFlvHead } from './flv-head.ts';
 import { MediaProbeError, type ProbedStreams } from './media-ffprobe.ts';
 import { SNIFF_BYTES, sniffContainer } from './media-sniff.ts';
-import { UpstreamError, type UpstreamFetch, type UpstreamResponse } from './media-upstream.ts';
 
 /**
  * An answer the probe read, kept for the first request of the same address: a playlist read whole,

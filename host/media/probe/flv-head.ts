@@ -1,4 +1,4 @@
-import type { MediaStreamInfo } from '../../protocol/media.ts';
+import type { MediaStreamInfo } from '../../../protocol/media.ts';
 
 /** What the first tags of an FLV stream say: its codecs and, from its metadata, its length. */
 export interface FlvHead {

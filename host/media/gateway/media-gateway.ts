@@ -4,16 +4,16 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, statfs } from 'node:fs/pro
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MEDIA_FAILURE } from '../../protocol/media.ts';
-import { spawnTied } from '../child-process.ts';
-import { hostLog } from '../log.ts';
+import { MEDIA_FAILURE } from '../../../protocol/media.ts';
+import { spawnTied } from '../../child-process.ts';
+import { hostLog } from '../../log.ts';
 import {
   failureFromToolOutput,
   type MediaToolFailure,
   type TempSpaceCause,
   tempSpaceFailure,
   withoutInput,
-} from './ffmpeg-failure.ts';
+} from '../shared/ffmpeg-failure.ts';
 import { GATEWAY_FILE, type GatewayPlan, gatewayArguments, PLAYLIST_NAME } from './gateway-command.ts';
 import { gatewayDirPrefix, ownIdentity, removeLeftoverDirs } from './gateway-leftovers.ts';
 import type { ToolGrant } from './tool-input.ts';

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
-import { hostLog } from '../log.ts';
+import { hostLog } from '../../log.ts';
 import { type OwnPort, SELF_TARGET_CODE, selfRefusingConnector } from './media-self-target.ts';
 import { carriesCredentials } from './source-site.ts';
 

@@ -1,8 +1,8 @@
-import { isRecord } from '../../protocol/json.ts';
-import { MEDIA_FAILURE, type MediaStreamInfo } from '../../protocol/media.ts';
-import { spawnTied } from '../child-process.ts';
-import { failureFromToolOutput, type MediaToolFailure, withoutInput } from './ffmpeg-failure.ts';
-import { protocolWhitelist } from './ffmpeg-tools.ts';
+import { isRecord } from '../../../protocol/json.ts';
+import { MEDIA_FAILURE, type MediaStreamInfo } from '../../../protocol/media.ts';
+import { spawnTied } from '../../child-process.ts';
+import { failureFromToolOutput, type MediaToolFailure, withoutInput } from '../shared/ffmpeg-failure.ts';
+import { protocolWhitelist } from '../shared/ffmpeg-tools.ts';
 
 /** What ffprobe found in a source. */
 export interface ProbedStreams {

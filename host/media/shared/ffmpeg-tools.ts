@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import type { MediaContainer } from '../../protocol/media.ts';
+import type { MediaContainer } from '../../../protocol/media.ts';
+import { hostLog } from '../../log.ts';
 
 /** The ffmpeg programs the gateway runs; a setting, so that a box may keep them elsewhere. */
 export interface FfmpegTools {
@@ -69,4 +70,13 @@ export const MAX_TOOL_THREADS = 4;
 
 export function toolThreads(cores = availableParallelism()): number {
   return Math.max(1, Math.min(MAX_TOOL_THREADS, cores));
+}
+
+/** Checks once that ffmpeg and ffprobe run here, and says so when they do not. */
+export async function reportMissingFfmpegTools(tools: FfmpegTools): Promise<void> {
+  const missing = await missingFfmpegTools(tools);
+  if (missing.length > 0)
+    hostLog(
+      `${missing.join(' and ')} not found: RTMP, FLV, MPEG-TS, Matroska, AVI, WMV, Ogg, MPEG-PS and codecs the page cannot decode will not play (install Debian's ffmpeg)`,
+    );
 }

@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
-import { hostLog } from '../log.ts';
-import { looksLikePlaylist } from './media-playlist.ts';
+import { hostLog } from '../../log.ts';
+import { looksLikePlaylist } from '../shared/media-playlist.ts';
+import type { CredentialSite, UpstreamFetch, UpstreamResponse } from '../shared/media-upstream.ts';
 import { DEFAULT_WARMING_PACE, PaceWatch, type WarmingPace } from './media-prefetch-pace.ts';
 import { firstSegments, firstVariant, type PlannedRequest } from './media-prefetch-plan.ts';
-import type { CredentialSite, UpstreamFetch, UpstreamResponse } from './media-upstream.ts';
 
 /** How much one warmed episode may hold. */
 export interface PrefetchLimits {

@@ -1,6 +1,6 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { currentBootId, processStartTime } from '../storage/process-identity.ts';
+import { currentBootId, processStartTime } from '../../storage/process-identity.ts';
 
 /**
  * The gateway's directories are named for the host that made them: its pid, the time it started
