@@ -5,14 +5,14 @@ import { defineMediaFacility } from '../media/media-facility.ts';
 import { MediaHost } from '../media/media-host.ts';
 import { MediaPrefetch } from '../media/prefetch/media-prefetch.ts';
 import { createUpstreamFetch, DEFAULT_UPSTREAM_TIMEOUTS } from '../media/shared/media-upstream.ts';
-import type { BridgeRouter } from '../server/bridge-session.ts';
+import { type BridgeRouter, defineBatchRead } from '../server/bridge-session.ts';
 import { definePrefsFacility, PREFERENCES_FILE, PreferencesFile } from '../storage/preferences.ts';
 import { defineSecureFacility, SecureStore } from '../storage/protected-store.ts';
 import { CecRemote, defineRemoteFacility } from './cec-remote.ts';
 import { defineDeviceInfoFacility } from './device-info.ts';
 import { defineHttpFacility, HttpRelay } from './http-relay.ts';
 import { defineLogFacility } from './log-facility.ts';
-import { defineWsRelay } from './ws-relay.ts';
+import { definePushFacility, PushRelay } from './ws-relay.ts';
 
 /** What the facilities add to the host beyond bridge methods. */
 export interface Facilities {
@@ -32,6 +32,7 @@ export function defineFacilities(
   ownPort: () => number | null = () => null,
 ): Facilities {
   defineLogFacility(router);
+  defineBatchRead(router);
   const prefs = new PreferencesFile(join(config.dataDir, PREFERENCES_FILE));
   const secure = new SecureStore(config.dataDir, prefs);
   definePrefsFacility(router, prefs);
@@ -39,7 +40,8 @@ export function defineFacilities(
   defineDeviceInfoFacility(router);
   const http = new HttpRelay(config);
   defineHttpFacility(router, http);
-  const wsRelay = defineWsRelay(router, config);
+  const push = new PushRelay(config);
+  definePushFacility(router, push);
   const upstream = createUpstreamFetch(DEFAULT_UPSTREAM_TIMEOUTS, { ownPort });
   // The proxy's requests go through the prefetch cache, which answers the ones it warmed for the
   // next episode.
@@ -63,7 +65,7 @@ export function defineFacilities(
       await upstream.close();
       await http.close();
       await Promise.all([prefs.flush(), secure.flush()]);
-      wsRelay.close();
+      push.closeAll();
       remote.close();
     },
   };

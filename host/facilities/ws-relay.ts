@@ -3,7 +3,9 @@ import { WebSocket } from 'ws';
 import {
   PUSH_EVENT,
   PUSH_FAILURE,
+  type PushCloseParams,
   type PushOpenParams,
+  type PushSendParams,
   parsePushClose,
   parsePushOpen,
   parsePushSend,
@@ -132,32 +134,31 @@ function closeStream(socket: WebSocket): Promise<null> {
  * channel; every connection belongs to the page that opened it and ends with it, and one whose
  * peer stops answering pings is ended.
  */
-export function defineWsRelay(
-  router: BridgeRouter,
-  config: Pick<HostConfig, 'pushChannel'>,
-): { close(): void } {
-  const upstreams = new UpstreamSet();
+export class PushRelay {
+  private readonly upstreams = new UpstreamSet();
 
-  router.define('ws.open', parsePushOpen, (params, session) => {
+  constructor(private readonly config: Pick<HostConfig, 'pushChannel'>) {}
+
+  open(params: PushOpenParams, session: BridgeSession): Promise<null> {
     let target: URL;
     try {
       target = new URL(params.url);
     } catch {
       throw new FacilityError({ kind: PUSH_FAILURE.destination, message: 'not an address' });
     }
-    if (!isAllowedPushDestination(target, config) || target.search || target.hash) {
+    if (!isAllowedPushDestination(target, this.config) || target.search || target.hash) {
       hostLog(`refused a push channel to ${shown(target)}`);
       throw new FacilityError({ kind: PUSH_FAILURE.destination, message: 'not the configured push channel' });
     }
-    const streams = upstreams.of(session);
+    const streams = this.upstreams.of(session);
     if (streams.has(params.stream)) {
       throw new FacilityError({ kind: PUSH_FAILURE.streamInUse, message: 'stream id already in use' });
     }
     return open(params, session, streams);
-  });
+  }
 
-  router.define('ws.send', parsePushSend, ({ stream, text }, session) => {
-    const socket = upstreams.of(session).get(stream);
+  send({ stream, text }: PushSendParams, session: BridgeSession): Promise<null> {
+    const socket = this.upstreams.of(session).get(stream);
     if (!socket || socket.readyState !== WebSocket.OPEN) {
       throw new FacilityError({ kind: PUSH_FAILURE.notOpen, message: 'the push connection is not open' });
     }
@@ -167,16 +168,25 @@ export function defineWsRelay(
         else resolve(null);
       });
     });
-  });
+  }
 
-  router.define('ws.close', parsePushClose, ({ stream }, session) => {
-    const streams = upstreams.of(session);
+  close({ stream }: PushCloseParams, session: BridgeSession): Promise<null> | null {
+    const streams = this.upstreams.of(session);
     const socket = streams.get(stream);
     if (!socket) return null;
     // Forgotten first while connecting, so the pending ws.open fails as aborted, not as failed.
     if (socket.readyState === WebSocket.CONNECTING) streams.delete(stream);
     return closeStream(socket);
-  });
+  }
 
-  return { close: () => upstreams.terminateAll() };
+  /** Ends every page's connections at once, when the host stops. */
+  closeAll(): void {
+    this.upstreams.terminateAll();
+  }
+}
+
+export function definePushFacility(router: BridgeRouter, relay: PushRelay): void {
+  router.define('ws.open', parsePushOpen, (params, session) => relay.open(params, session));
+  router.define('ws.send', parsePushSend, (params, session) => relay.send(params, session));
+  router.define('ws.close', parsePushClose, (params, session) => relay.close(params, session));
 }

@@ -16,7 +16,7 @@ import type { HostConfig } from '../config.ts';
 import { defineFacilities } from '../facilities/facilities.ts';
 import { hostLog } from '../log.ts';
 import { BridgeAccess, LAUNCH_TOKEN_LIFETIME_MS } from './bridge-access.ts';
-import { BridgeRouter, BridgeSession, defineBatchRead } from './bridge-session.ts';
+import { BridgeRouter, BridgeSession } from './bridge-session.ts';
 import { ConnectionGuard, connectionLimits } from './connection-guard.ts';
 import { isProxyRequest, type Refusal, refuseBridgeHandshake, refuseRequest } from './request-guard.ts';
 import { AssetAnswers, serveAsset } from './static-files.ts';
@@ -92,7 +92,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const router = new BridgeRouter();
   // The port is known once the server listens; the media proxy reads it then, per request.
   const facilities = defineFacilities(router, config, () => port);
-  defineBatchRead(router);
   const indexTemplate = await readFile(join(config.pageDir, 'index.html'), 'utf8');
   const assetAnswers = new AssetAnswers(ASSET_MEMORY_BYTES);
   let port = config.port;
