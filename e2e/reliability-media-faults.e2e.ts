@@ -75,7 +75,7 @@ describe('media faults, each through its whole retry series', () => {
     [
       'a host that does not resolve',
       'http://media.invalid/show.m3u8',
-      'VideoNetworkError: 网络连接失败 (upstream unreachable (ENOTFOUND))',
+      'VideoNetworkError: 网络连接失败 (无法连接视频源: ENOTFOUND)',
     ],
   ])('ends %s in its message after four attempts, leaving nothing behind', async (_, path, message) => {
     const io = new PageIo();

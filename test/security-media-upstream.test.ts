@@ -226,7 +226,7 @@ describe('the host as its own upstream', () => {
     const body = await answer.text();
     expect(answer.status).toBe(502);
     expect(body).not.toContain(LAUNCH_CONFIG_ELEMENT_ID);
-    expect(harness.output.join('')).toContain('upstream refused: the host itself');
+    expect(harness.output.join('')).toContain('视频源指向设备主机自身，已拒绝');
   });
 
   it('refuses a stream whose own address is the host', async () => {
@@ -234,7 +234,7 @@ describe('the host as its own upstream', () => {
       .call('media.open', { url: `${hostOrigin}/`, headers: {} })
       .catch((error: BridgeCallError) => error.failure);
     expect(failure).toMatchObject({ kind: 'unreachable' });
-    expect(JSON.stringify(failure)).toContain('the host itself');
+    expect(JSON.stringify(failure)).toContain('设备主机自身');
     expect(JSON.stringify(failure)).not.toContain(LAUNCH_CONFIG_ELEMENT_ID);
   });
 

@@ -54,13 +54,13 @@ export function streamAddress(address: string): URL {
   } catch {
     throw new FacilityError({
       kind: MEDIA_FAILURE.badAddress,
-      message: 'the stream address cannot be parsed',
+      message: '无法解析视频地址',
     });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'rtmp:') {
     throw new FacilityError({
       kind: MEDIA_FAILURE.unsupportedScheme,
-      message: `unsupported stream scheme ${url.protocol}`,
+      message: `不支持的视频地址协议: ${url.protocol}`,
     });
   }
   return url;

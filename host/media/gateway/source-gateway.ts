@@ -21,7 +21,7 @@ export class SourceGateway {
   async start(session: BridgeSession, params: MediaGatewayParams): Promise<{ url: string }> {
     const source = this.sources.get(params.source);
     if (!source || source.session !== session || !source.media)
-      throw new FacilityError({ kind: MEDIA_FAILURE.badAddress, message: 'unknown media source' });
+      throw new FacilityError({ kind: MEDIA_FAILURE.badAddress, message: '未知的媒体源' });
     const target = source.addresses.get(0) as URL;
     const media = source.media;
     const demuxer = demuxerFor(media.container);

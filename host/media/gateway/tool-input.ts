@@ -137,7 +137,7 @@ export function toolRunInputs(inputs: ToolInputs, selfOrigin: () => string | nul
     if (!origin)
       throw new FacilityError({
         kind: MEDIA_FAILURE.gatewayFailed,
-        message: 'the host is not listening yet',
+        message: '设备主机尚未开始监听',
       });
     const grant = inputs.issue(source, origin);
     return { input: target.protocol === 'rtmp:' ? target : new URL(TOOL_INPUT_PATH, origin), grant };

@@ -39,7 +39,7 @@ export class SourceProbe {
           ? await probeRtmpSource(tools)
           : await probeHttpSource(target, source.headers, tools, controller.signal);
       if (!this.sources.has(source.id))
-        throw new FacilityError({ kind: MEDIA_FAILURE.gatewayFailed, message: 'the source was closed' });
+        throw new FacilityError({ kind: MEDIA_FAILURE.gatewayFailed, message: '媒体源已关闭' });
       source.media = outcome.media;
       this.sources.keepFirstAnswer(source, outcome.firstAnswer);
       hostLog(`media source probed: ${describeMedia(outcome.media)}`);

@@ -253,7 +253,7 @@ export class MediaProxy {
       let total = size;
       for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
         total += next.value.length;
-        if (total > MAX_PLAYLIST_BYTES) throw new UpstreamError(502, 'playlist too large');
+        if (total > MAX_PLAYLIST_BYTES) throw new UpstreamError(502, '播放列表过大');
         parts.push(next.value);
       }
       const text = Buffer.concat(parts).toString('utf8');

@@ -114,23 +114,23 @@ export function createUpstreamFetch(
       } catch (error) {
         if (signal.aborted) throw error;
         const code = codeOf(error);
-        if (code === SELF_TARGET_CODE) throw new UpstreamError(502, 'upstream refused: the host itself');
-        if (TIMEOUT_CODES.has(code)) throw new UpstreamError(504, `upstream timed out (${code})`);
-        throw new UpstreamError(502, `upstream unreachable (${code || 'error'})`);
+        if (code === SELF_TARGET_CODE) throw new UpstreamError(502, '视频源指向设备主机自身，已拒绝');
+        if (TIMEOUT_CODES.has(code)) throw new UpstreamError(504, `视频源应答超时: ${code}`);
+        throw new UpstreamError(502, `无法连接视频源: ${code || '未知错误'}`);
       }
       const location = answer.headers.location;
       if (REDIRECTS.has(answer.statusCode) && typeof location === 'string') {
         answer.body.on('error', () => {});
         answer.body.destroy();
-        if (hop >= MAX_REDIRECTS) throw new UpstreamError(502, 'too many redirects');
+        if (hop >= MAX_REDIRECTS) throw new UpstreamError(502, '视频源重定向次数过多');
         let next: URL;
         try {
           next = new URL(location, target);
         } catch {
-          throw new UpstreamError(502, 'bad redirect');
+          throw new UpstreamError(502, '视频源重定向地址无效');
         }
         if (next.protocol !== 'http:' && next.protocol !== 'https:')
-          throw new UpstreamError(502, 'bad redirect');
+          throw new UpstreamError(502, '视频源重定向地址无效');
         if (onSite && site && !carriesCredentials(site, next)) {
           onSite = false;
           sent = withoutCredentials(headers);

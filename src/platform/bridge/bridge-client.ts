@@ -133,7 +133,7 @@ export class BridgeClient implements Disposable {
       return Promise.reject(
         new BridgeCallError({
           kind: BRIDGE_FAILURE.disconnected,
-          message: 'the device host is not connected',
+          message: '设备主机未连接',
         }),
       );
     }

@@ -45,7 +45,7 @@ describe('errorFromHls', () => {
 describe('errorFromMediaElement', () => {
   it('prefers the status found for the address over the element’s own code', () => {
     expect(errorText(errorFromMediaElement(4, 'DEMUXER_ERROR_COULD_NOT_OPEN', 404))).toBe(
-      'VideoNetworkError: HTTP 404 (media element)',
+      'VideoNetworkError: HTTP 404 (视频元素)',
     );
     expect(errorFromMediaElement(4, 'DEMUXER_ERROR_COULD_NOT_OPEN', 200)).toBeInstanceOf(PlatformException);
     expect(errorFromMediaElement(3, 'decode', null)).toBeInstanceOf(PlatformException);

@@ -31,8 +31,8 @@ export function errorFromHls(data: HlsErrorLike): Error {
 export function errorFromMediaElement(code: number, message: string, status: number | null): Error {
   if (status !== null && (status < 200 || status > 299)) {
     if (TIMEOUT_STATUSES.has(status)) return new TimeoutError(`媒体请求超时 (HTTP ${status})`);
-    return new VideoNetworkError(status, 'media element');
+    return new VideoNetworkError(status, '视频元素');
   }
-  if (code === 2) return new VideoNetworkError(0, message || 'media element');
+  if (code === 2) return new VideoNetworkError(0, message || '视频元素');
   return new PlatformException('VideoError', message || `MediaError ${code}`);
 }
