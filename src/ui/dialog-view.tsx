@@ -6,7 +6,9 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabin
 
 /**
  * The modal layer: a scrim over the pages and the dialog's content. Focus is trapped inside the
- * dialog while it is open and given back to where it was when it closes.
+ * dialog while it is open and given back to where it was when it closes. The dialog opens with the
+ * focus on its box, not on an action: no action is one press of the centre key away until an arrow
+ * (or Tab) has put the focus on it, the first action then.
  */
 export function DialogLayer({ host }: { host: DialogHost }) {
   const dialog = useSignalValue(host.current);
@@ -17,10 +19,9 @@ export function DialogLayer({ host }: { host: DialogHost }) {
     const element = box.current;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const focusables = () => [...element.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    (focusables()[0] ?? element).focus();
+    element.focus();
     const keepFocusInside = (event: FocusEvent) => {
-      if (event.target instanceof Node && !element.contains(event.target))
-        (focusables()[0] ?? element).focus();
+      if (event.target instanceof Node && !element.contains(event.target)) element.focus();
     };
     const cycle = (event: KeyboardEvent) => {
       const items = focusables();
@@ -38,7 +39,7 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       if (!step) return;
       event.preventDefault();
       const at = items.indexOf(document.activeElement as HTMLElement);
-      const next = items[(at + step + items.length) % items.length];
+      const next = at < 0 ? items[0] : items[(at + step + items.length) % items.length];
       next?.focus();
     };
     document.addEventListener('focusin', keepFocusInside);

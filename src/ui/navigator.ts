@@ -1,4 +1,4 @@
-import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
 
 /** Builds a page's view; called each time the page is drawn. */
@@ -26,6 +26,7 @@ export const HOME_ROUTE = '/';
 export class AppNavigator {
   private readonly entries = signal<readonly RouteEntry[]>([]);
   private readonly interceptors = new Map<number, BackInterceptor>();
+  private readonly top = computed(() => this.entries.value.at(-1) ?? null);
   private nextKey = 1;
 
   /** The page stack, bottom first; views redraw when it changes. */
@@ -39,8 +40,12 @@ export class AppNavigator {
   }
 
   get current(): RouteEntry | null {
-    const stack = this.entries.value;
-    return stack[stack.length - 1] ?? null;
+    return this.top.value;
+  }
+
+  /** The page on screen, as a value that changes only when another page comes on top. */
+  get shownPage(): ReadonlySignal<RouteEntry | null> {
+    return this.top;
   }
 
   /** Replaces the whole stack with the home page. */

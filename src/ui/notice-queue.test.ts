@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReleased } from '../../test/support/released.ts';
+import { AppNavigator } from './navigator.ts';
 import { MAX_WAITING_NOTICES, type Notice, NoticeQueue } from './notice-queue.ts';
 
 describe('NoticeQueue', () => {
@@ -78,6 +79,48 @@ describe('NoticeQueue', () => {
       }
       expect(seen).toEqual(['n0', ...Array.from({ length: MAX_WAITING_NOTICES }, (_, i) => `n${990 + i}`)]);
       expect(queue.current.value).toBeNull();
+      queue.dispose();
+    });
+  });
+
+  describe('on the page it was queued on', () => {
+    function pages() {
+      const navigator = new AppNavigator();
+      const queue = new NoticeQueue({ page: navigator.shownPage });
+      return { navigator, queue };
+    }
+
+    it("drops the home screen's notices, shown and waiting, when a page opens over it", () => {
+      const { navigator, queue } = pages();
+      navigator.setHome(() => null);
+      queue.show({ title: '绑定成功', message: 'screen', durationMs: 3000 });
+      queue.show({ title: '绑定成功', message: 'handler', durationMs: 5000 });
+      vi.advanceTimersByTime(1000);
+      navigator.push('/VideoPlayerScreen', () => null);
+      expect([queue.current.value, queue.pending]).toEqual([null, []]);
+      expect(vi.getTimerCount()).toBe(0);
+
+      // The player's own notice shows there, and goes when the viewer is back home.
+      queue.show({ message: 'toast', durationMs: 2000 });
+      expect(queue.current.value?.message).toBe('toast');
+      navigator.pop();
+      expect(queue.current.value).toBeNull();
+      queue.show({ message: 'home again', durationMs: 2000 });
+      expect(queue.current.value?.message).toBe('home again');
+      queue.dispose();
+    });
+
+    it('keeps a notice queued before any page was up, and one of the page still on screen', () => {
+      const { navigator, queue } = pages();
+      queue.show({ message: 'early', durationMs: 5000 });
+      navigator.setHome(() => null);
+      queue.show({ message: 'home', durationMs: 5000 });
+      // The same page pushed again is ignored: nothing changes on screen.
+      navigator.push('/', () => null);
+      expect([queue.current.value?.message, queue.pending.map((n) => n.message)]).toEqual([
+        'early',
+        ['home'],
+      ]);
       queue.dispose();
     });
   });

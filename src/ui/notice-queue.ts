@@ -1,5 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { type Disposable, DisposableStore } from '../base/disposable.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../base/disposable.ts';
 import { TimerOwner } from '../base/timers.ts';
 
 /** A transient message: at the top of the screen, or floating at the bottom. */
@@ -29,6 +29,16 @@ function sameNotice(a: Notice, b: Notice): boolean {
   );
 }
 
+export interface NoticeQueueOptions {
+  /**
+   * The page on screen (any value that tells two pages apart). A notice belongs to the page on
+   * screen when it is queued and goes, shown or waiting, once another page is on screen: a notice of
+   * the home screen would otherwise lie over the page that opened over it. A notice queued while no
+   * page is on screen belongs to none and stays.
+   */
+  page?: ReadonlySignal<unknown>;
+}
+
 /**
  * Shows notices one after another, in the order they were queued, each for its own duration; a
  * replacing notice goes up at once. A repeated event cannot pile up banners: a notice equal to the
@@ -41,6 +51,17 @@ export class NoticeQueue implements Disposable {
   private readonly timers = this.disposables.add(new TimerOwner());
   /** Takes the notice on screen down when its duration is over. */
   private readonly expiry = this.timers.slot();
+  private readonly page: ReadonlySignal<unknown> | null;
+  /** The page each queued notice belongs to (absent: none). */
+  private readonly owners = new WeakMap<Notice, unknown>();
+
+  constructor(options: NoticeQueueOptions = {}) {
+    this.page = options.page ?? null;
+    if (this.page) {
+      const page = this.page;
+      this.disposables.add(toDisposable(page.subscribe((shown) => this.dropNoticesOfOtherPages(shown))));
+    }
+  }
 
   get current(): ReadonlySignal<Notice | null> {
     return this.shown;
@@ -64,6 +85,7 @@ export class NoticeQueue implements Disposable {
     const shown = this.shown.value;
     if (shown !== null && sameNotice(shown, notice)) return;
     if (this.waiting.some((waiting) => sameNotice(waiting, notice))) return;
+    this.own(notice);
     this.waiting.push(notice);
     if (this.waiting.length > MAX_WAITING_NOTICES) this.waiting.shift();
     if (shown === null) this.next();
@@ -71,6 +93,7 @@ export class NoticeQueue implements Disposable {
 
   /** Shows `notice` at once in place of the one on screen; the waiting notices follow it. */
   replace(notice: Notice): void {
+    this.own(notice);
     this.waiting.unshift(notice);
     this.dismissCurrent();
   }
@@ -90,6 +113,19 @@ export class NoticeQueue implements Disposable {
   dispose(): void {
     this.clear();
     this.disposables.dispose();
+  }
+
+  private own(notice: Notice): void {
+    const page = this.page?.peek() ?? null;
+    if (page !== null) this.owners.set(notice, page);
+  }
+
+  private dropNoticesOfOtherPages(shownPage: unknown): void {
+    const ofOther = (notice: Notice) => this.owners.has(notice) && this.owners.get(notice) !== shownPage;
+    const kept = this.waiting.filter((notice) => !ofOther(notice));
+    this.waiting.splice(0, this.waiting.length, ...kept);
+    const shown = this.shown.peek();
+    if (shown !== null && ofOther(shown)) this.next();
   }
 
   private next(): void {

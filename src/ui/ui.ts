@@ -14,10 +14,13 @@ export interface AppUi {
 }
 
 export function createAppUi(): AppUi {
+  const navigator = new AppNavigator();
+  // A notice belongs to the page it was queued on: one of the binding screen does not stay over the
+  // player that a push opens while it is up.
   return {
-    navigator: new AppNavigator(),
-    topNotices: new NoticeQueue(),
-    floatingNotices: new NoticeQueue(),
+    navigator,
+    topNotices: new NoticeQueue({ page: navigator.shownPage }),
+    floatingNotices: new NoticeQueue({ page: navigator.shownPage }),
     dialogs: new DialogHost(),
   };
 }
