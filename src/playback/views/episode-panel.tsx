@@ -88,11 +88,19 @@ interface ViewSize {
   height: number;
 }
 
-/** A fade with an arrow over the grid's edge, where rows continue out of view. */
-function MoreRowsCue({ edge }: { edge: 'above' | 'below' }) {
+/**
+ * The band beside one edge of the grid, holding an arrow while rows continue out of view there. The
+ * band is outside the scrolled view and always takes its height, so the arrow never lies over a
+ * row's label and the grid does not move when the arrow comes or goes.
+ */
+function GridEdge({ edge, more }: { edge: 'above' | 'below'; more: boolean }) {
   return (
-    <div class={`episode-grid__more episode-grid__more--${edge}`} aria-hidden="true">
-      <Icon codePoint={edge === 'above' ? MORE_ABOVE_ICON : MORE_BELOW_ICON} size={24} color="#fff" />
+    <div class="episode-grid__edge" aria-hidden="true">
+      {more && (
+        <div class={`episode-grid__more episode-grid__more--${edge}`}>
+          <Icon codePoint={edge === 'above' ? MORE_ABOVE_ICON : MORE_BELOW_ICON} size={24} color="#fff" />
+        </div>
+      )}
     </div>
   );
 }
@@ -267,6 +275,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   shownSpan.current = span;
   return (
     <div class="episode-grid-frame">
+      <GridEdge edge="above" more={span?.above === true} />
       <div
         ref={scroller}
         class="episode-grid"
@@ -302,8 +311,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
           {geometry && <FocusFrame focused={focusedCell} geometry={geometry} />}
         </div>
       </div>
-      {span?.above && <MoreRowsCue edge="above" />}
-      {span?.below && <MoreRowsCue edge="below" />}
+      <GridEdge edge="below" more={span?.below === true} />
     </div>
   );
 }
@@ -312,7 +320,11 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
 export function EpisodePanel({ state }: { state: PlayerScreenState }) {
   return (
     <div class="episode-panel">
-      <h2 class="episode-panel__heading">{`${displayTitle(state.session._title, state.title)} - 选集`}</h2>
+      {/* A long title is cut before the suffix, which always shows what the panel is. */}
+      <h2 class="episode-panel__heading">
+        <span class="episode-panel__title">{displayTitle(state.session._title, state.title)}</span>
+        <span class="episode-panel__suffix"> - 选集</span>
+      </h2>
       <EpisodeGrid state={state} />
       <div class="episode-panel__hint">
         <Icon codePoint={PlayerIcon.hint} size={18} color="#9E9E9E" />

@@ -1,5 +1,6 @@
 import { VideoSurface } from '../../platform/video/video-surface.tsx';
 import type { PlayerScreenState } from '../player-screen-state.ts';
+import { showsErrorView } from './overlay.tsx';
 
 interface Props {
   state: PlayerScreenState;
@@ -10,7 +11,9 @@ interface Props {
  * The video area: the message with a back button after a failure, otherwise the picture once
  * playback has started (black while preparing). The surface is attached as soon as a player is
  * held and only shown when playback starts, so showing it costs no new layer and hiding it never
- * takes the element out of the page (which would pause it).
+ * takes the element out of the page (which would pause it). Under the error view the message is
+ * not drawn: the view only dims the screen, and the same text wider than its card would show on
+ * both sides of it.
  */
 export function PlayerVideoArea({ state, onLeave }: Props) {
   const player = state.session._controller;
@@ -27,7 +30,7 @@ export function PlayerVideoArea({ state, onLeave }: Props) {
           hidden={showMessage || !state.session._isInitialized}
         />
       )}
-      {showMessage && (
+      {showMessage && !showsErrorView(state) && (
         <div class="player-video-area__message">
           <p>{state.session._errorMessage}</p>
           <button type="button" class="player-button player-button--danger" onClick={onLeave}>
