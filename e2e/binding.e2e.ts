@@ -65,8 +65,10 @@ describe('binding screen, end to end', () => {
     expect(await home(stack.page).locator('.qr-panel').count()).toBe(0);
   });
 
-  it('plays a pushed series over the bound card, and Back returns to it', async () => {
+  it("plays a pushed series over the bound card, without the binding's notices over it, and Back returns to it", async () => {
     const base = stack.backend.url;
+    // Pushed while the binding's notices (3 s, then 5 s) are still up: scan, then pick a video.
+    expect(await stack.page.locator('.notice--top').count()).toBe(1);
     await phone(
       stack.backend,
       stateDir,
@@ -78,11 +80,16 @@ describe('binding screen, end to end', () => {
     );
     const player = stack.page.locator('.route[data-route="/VideoPlayerScreen"]');
     await player.waitFor({ timeout: 15_000 });
+    // The home screen's notices went with it: none is over the player's title, nor comes after.
+    expect(await stack.page.locator('.notice').count()).toBe(0);
+    await player.locator('.player-top-bar__title').waitFor();
+    await stack.page.screenshot({ path: join(ARTIFACTS, 'binding-push-player-title.png') });
     await expect
       .poll(() => stack.page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
         timeout: 20_000,
       })
       .toBeGreaterThan(0);
+    expect(await stack.page.locator('.notice').count()).toBe(0);
     await stack.page.keyboard.press('Escape');
     await home(stack.page).locator('.bound-card').waitFor({ state: 'visible' });
     expect(await player.count()).toBe(0);
@@ -143,11 +150,24 @@ describe('binding screen, end to end', () => {
       .toBe('bound-card__unbind');
     await stack.page.keyboard.press('Enter');
     await dialog.waitFor();
-    const focusedText = () => stack.page.evaluate(() => document.activeElement?.textContent);
-    // The dialog layer puts the focus into the dialog once it is drawn.
-    await expect.poll(focusedText).toBe('取消');
+    const focused = () =>
+      stack.page.evaluate(() => ({
+        box: document.activeElement?.className ?? '',
+        text: document.activeElement?.textContent ?? '',
+      }));
+    // The dialog takes the focus on its box, with neither action focused: the centre key pressed
+    // at once (the one that opened it, repeated) neither unbinds nor cancels.
+    await expect.poll(async () => (await focused()).box).toBe('dialog');
+    await stack.page.keyboard.press('Enter');
+    expect(await dialog.count()).toBe(1);
+    expect((await focused()).box).toBe('dialog');
+    expect(await home(stack.page).locator('.bound-card').count()).toBe(1);
+    await stack.page.screenshot({ path: join(ARTIFACTS, 'binding-unbind-dialog-opened.png') });
+    // An arrow puts the focus on the first action, the next one on the other.
     await stack.page.keyboard.press('ArrowRight');
-    await expect.poll(focusedText).toBe('解绑');
+    await expect.poll(async () => (await focused()).text).toBe('取消');
+    await stack.page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focused()).text).toBe('解绑');
     await stack.page.keyboard.press('Enter');
     await stack.page.locator('.notice__title', { hasText: '解绑成功' }).waitFor();
     expect(await stack.page.locator('.notice__message').textContent()).toBe('已清除本地绑定信息');

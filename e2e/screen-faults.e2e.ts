@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -62,7 +63,11 @@ describe('the player screen as a viewer sees it', () => {
   const series = (count: number, titleOf?: (i: number) => string) =>
     sampleSeries(stack.backend.url, count, titleOf);
 
-  async function play(command: { urls: string[]; titles: string[]; currentIndex: number; title: string }) {
+  /** Opens the player on `command`, as a push would, and waits until `until` is drawn. */
+  async function play(
+    command: { urls: string[]; titles: string[]; currentIndex: number; title: string },
+    until = '.player-bottom-bar',
+  ) {
     page = await stack.openPage();
     await page.waitForFunction(() => 'playback' in ((window as { __brenvo?: object }).__brenvo ?? {}));
     await page.evaluate((c) => {
@@ -72,7 +77,7 @@ describe('the player screen as a viewer sees it', () => {
       const props = { ...c, cookie: '' };
       app.ui.navigator.push(PLAYER_ROUTE, () => app.h(VideoPlayerScreen as never, props));
     }, command);
-    await page.locator('.player-bottom-bar').waitFor({ timeout: 20_000 });
+    await page.locator(until).waitFor({ timeout: 20_000 });
   }
 
   const paused = () => page.evaluate(() => document.querySelector('video')?.paused);
@@ -95,6 +100,31 @@ describe('the player screen as a viewer sees it', () => {
   const focusedCell = () =>
     page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index ?? null);
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  /**
+   * The labels in the grid's view (their text's box, clipped to the view) that a scroll cue's box
+   * overlaps, by their text.
+   */
+  const labelsUnderCues = () =>
+    page.evaluate(() => {
+      const grid = document.querySelector('.episode-grid') as HTMLElement;
+      const view = grid.getBoundingClientRect();
+      const cues = [...document.querySelectorAll('.episode-grid__more')].map((cue) =>
+        cue.getBoundingClientRect(),
+      );
+      const under: string[] = [];
+      for (const label of grid.querySelectorAll('.episode-cell__label')) {
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const text = range.getBoundingClientRect();
+        const top = Math.max(text.top, view.top);
+        const bottom = Math.min(text.bottom, view.bottom);
+        if (bottom <= top) continue;
+        for (const cue of cues)
+          if (cue.left < text.right && text.left < cue.right && cue.top < bottom && top < cue.bottom)
+            under.push(label.textContent ?? '');
+      }
+      return { cues: cues.length, under };
+    });
   const scrollGrid = (to: 'top' | 'bottom') =>
     page.evaluate((where) => {
       const grid = document.querySelector('.episode-grid') as HTMLElement;
@@ -123,13 +153,24 @@ describe('the player screen as a viewer sees it', () => {
         await shown(page, '.episode-grid__more--above'),
         await shown(page, '.episode-grid__more--below'),
       ]).toEqual([true, true]);
+      // The cues lie beside the view, never over the labels of the rows at its edges.
+      expect(await labelsUnderCues()).toEqual({ cues: 2, under: [] });
+      // A view that cuts a row at each edge: the cut rows' labels are clear of the cues too.
+      await page.evaluate(() => {
+        const grid = document.querySelector('.episode-grid') as HTMLElement;
+        grid.scrollTop += 25;
+        grid.dispatchEvent(new Event('scroll'));
+      });
+      expect(await labelsUnderCues()).toEqual({ cues: 2, under: [] });
       await scrollGrid('top');
       await expect.poll(() => shown(page, '.episode-grid__more--above')).toBe(false);
       expect(await shown(page, '.episode-grid__more--below')).toBe(true);
+      expect(await labelsUnderCues()).toEqual({ cues: 1, under: [] });
       await shot(`episode-panel-first-rows-${width}`);
       await scrollGrid('bottom');
       await expect.poll(() => shown(page, '.episode-grid__more--below')).toBe(false);
       expect(await shown(page, '.episode-grid__more--above')).toBe(true);
+      expect(await labelsUnderCues()).toEqual({ cues: 1, under: [] });
       await shot(`episode-panel-last-rows-${width}`);
     });
   });
@@ -161,31 +202,99 @@ describe('the player screen as a viewer sees it', () => {
     },
   );
 
+  /** A title of 40 characters, as a long episode or series title comes. */
+  const FORTY = '第50集：特别篇——在漫长的冬夜里重逢的两个人和一座被雪覆盖的小城之春的温暖故事';
+
+  it('sizes the quick selector by its label up to a bound, and cuts only a label past it, at 1920 x 1080', async () => {
+    expect([...FORTY]).toHaveLength(40);
+    const titles = ['第1集', '第2集', '第50集：特别篇（上）', FORTY, '第5集'];
+    await play({ ...series(5, (i) => titles[i] as string), currentIndex: 0, title: '样例剧集' });
+    await pause();
+    await page.keyboard.press('ArrowUp');
+    await page.locator('.quick-selector').waitFor();
+    const unit = 1920 / 960;
+    const measure = async () => {
+      const selector = await box(page, '.quick-selector');
+      const label = await page.locator('.quick-selector__current').evaluate((node) => ({
+        text: node.textContent,
+        cut: node.scrollWidth > node.clientWidth,
+        ellipsis: getComputedStyle(node).textOverflow,
+      }));
+      return { selector, label };
+    };
+    const widths: number[] = [];
+    for (const [index, wanted] of [
+      [1, '第2集'],
+      [2, '第50集：特别篇（上）'],
+    ] as const) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => page.locator('.quick-selector__current').textContent()).toBe(wanted);
+      const { selector, label } = await measure();
+      expect({ index, cut: label.cut }).toEqual({ index, cut: false });
+      widths.push(selector.width);
+      // Centred on the screen whatever its width.
+      expect(selector.left + selector.width / 2).toBeCloseTo(960, 0);
+    }
+    // The longer label that fits widens the box instead of being cut.
+    expect(widths[1] as number).toBeGreaterThan((widths[0] as number) + 40 * unit);
+    await shot('quick-selector-fitting-title-1920');
+
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.locator('.quick-selector__current').textContent()).toBe(FORTY);
+    const long = await measure();
+    // Past the bound (720 units, inside the title-safe area) the box stops growing and the label is cut.
+    expect(long.selector.width).toBeCloseTo(720 * unit, 0);
+    expect(long.label).toEqual({ text: FORTY, cut: true, ellipsis: 'ellipsis' });
+    await shot('quick-selector-long-title-1920');
+  });
+
+  it('cuts a long series title in the panel heading and keeps " - 选集", at 1920 x 1080', async () => {
+    await play({ ...series(12), currentIndex: 3, title: FORTY });
+    await pause();
+    await page.keyboard.press('m');
+    await page.locator('.episode-panel').waitFor();
+    const heading = await box(page, '.episode-panel__heading');
+    const suffix = await box(page, '.episode-panel__suffix');
+    const title = await page.locator('.episode-panel__title').evaluate((node) => ({
+      cut: node.scrollWidth > node.clientWidth,
+      right: node.getBoundingClientRect().right,
+    }));
+    expect(await page.locator('.episode-panel__suffix').textContent()).toBe(' - 选集');
+    expect(title.cut).toBe(true);
+    // The suffix follows the cut title, whole and inside the heading.
+    expect(suffix.left).toBeGreaterThanOrEqual(title.right - 0.5);
+    expect(suffix.right).toBeLessThanOrEqual(heading.right + 0.5);
+    expect(suffix.width).toBeGreaterThan(0);
+    await shot('episode-panel-long-series-title-1920');
+  });
+
   it.each(VIEWPORTS)(
-    'keeps the quick selector as wide for a long title as for a short one at %i x %i',
+    'shows a source that refuses the connection on the error card alone, in Chinese, at %i x %i',
     async (width, height) => {
-      const long = `${'很长的分集标题'.repeat(20)}`;
-      await play({
-        ...series(12, (i) => (i === 5 ? long : `第${i + 1}话`)),
-        currentIndex: 4,
-        title: '样例剧集',
+      const closed = await new Promise<number>((resolve) => {
+        const server = createServer();
+        server.listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as AddressInfo;
+          server.close(() => resolve(port));
+        });
       });
+      await play(
+        {
+          urls: [`http://127.0.0.1:${closed}/show.m3u8`],
+          titles: ['第1集'],
+          currentIndex: 0,
+          title: '连不上的视频',
+        },
+        '.player-error',
+      );
       await page.setViewportSize({ width, height });
-      await pause();
-      await page.keyboard.press('ArrowUp');
-      expect(await page.locator('.quick-selector__current').innerText()).toBe('第4话');
-      const short = await box(page, '.quick-selector');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      expect(await page.locator('.quick-selector__position').innerText()).toBe('6 / 12');
-      const longBox = await box(page, '.quick-selector');
-      expect(longBox.width).toBeCloseTo(short.width, 0);
-      expect(longBox.left).toBeCloseTo(short.left, 0);
-      const cut = await page
-        .locator('.quick-selector__current')
-        .evaluate((node) => [node.scrollWidth > node.clientWidth, getComputedStyle(node).textOverflow]);
-      expect(cut).toEqual([true, 'ellipsis']);
-      await shot(`quick-selector-long-title-${width}`);
+      const message = await page.locator('.player-error__message').innerText();
+      expect(message.split('\n')[0]).toBe('VideoNetworkError: 网络连接失败 (无法连接视频源: ECONNREFUSED)');
+      // Only the error kind's name and the system's code are not Chinese.
+      expect(message.match(/[A-Za-z]+/g)).toEqual(['VideoNetworkError', 'ECONNREFUSED']);
+      // Nothing of the message is drawn behind the card, where it would show on both of its sides.
+      expect(await page.locator('.player-video-area__message').count()).toBe(0);
+      await shot(`error-view-refused-${width}`);
     },
   );
 

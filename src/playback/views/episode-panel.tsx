@@ -98,7 +98,7 @@ function GridEdge({ edge, more }: { edge: 'above' | 'below'; more: boolean }) {
     <div class="episode-grid__edge" aria-hidden="true">
       {more && (
         <div class={`episode-grid__more episode-grid__more--${edge}`}>
-          <Icon codePoint={edge === 'above' ? MORE_ABOVE_ICON : MORE_BELOW_ICON} size={24} color="#fff" />
+          <Icon codePoint={edge === 'above' ? MORE_ABOVE_ICON : MORE_BELOW_ICON} size={20} color="#fff" />
         </div>
       )}
     </div>
