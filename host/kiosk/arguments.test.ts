@@ -12,7 +12,7 @@ describe('the kiosk command line', () => {
         '--kiosk',
         '--start-fullscreen',
         '--window-position=1920,0',
-        '--window-size=1920,1080',
+        '--window-size=1920,1081',
       ]),
     );
     const unsized = kioskArguments({ ...base, screen: null, asRoot: false });
@@ -41,6 +41,17 @@ describe('the kiosk command line', () => {
     const disabled = args.filter((arg) => arg.startsWith('--disable-features='));
     expect(disabled).toHaveLength(1);
     expect(disabled[0]?.split('=')[1]?.split(',')).toContain('Translate');
+  });
+
+  // Chromium shrinks a window of exactly the screen's size by a pixel each way; one row more is
+  // kept, and falls below the screen.
+  it.each([
+    [{ width: 1920, height: 1080, x: 0, y: 0 }, '--window-size=1920,1081', '--window-position=0,0'],
+    [{ width: 1280, height: 720, x: 1920, y: 0 }, '--window-size=1280,721', '--window-position=1920,0'],
+    [{ width: 3840, height: 2160, x: 0, y: 1080 }, '--window-size=3840,2161', '--window-position=0,1080'],
+  ])('sizes the window for %j a row taller than the screen', (geometry, size, position) => {
+    const args = kioskArguments({ ...base, screen: geometry, asRoot: false });
+    expect(args.filter((arg) => arg.startsWith('--window-'))).toEqual([position, size]);
   });
 
   it('turns the sandbox off only as root', () => {

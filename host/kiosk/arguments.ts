@@ -15,19 +15,33 @@ export interface KioskOptions {
 }
 
 /**
+ * The window's size for `screen`. Chromium takes a window exactly the screen's size for one that
+ * must not pass for full screen and makes it a pixel narrower and shorter, which leaves a black
+ * line at the right and bottom when no window manager makes it full screen. One row more than the
+ * screen is left as asked; that row falls below the screen, where a second monitor is the least
+ * likely (they stand side by side).
+ */
+export function kioskWindowSize(screen: ScreenGeometry): { width: number; height: number } {
+  return { width: screen.width, height: screen.height + 1 };
+}
+
+/**
  * The kiosk's command line. Without a window manager Chromium opens a small window at (10, 10)
- * whatever `--kiosk` says, so the window is also placed and sized to the screen. The prompts a
+ * whatever `--kiosk` says, so the window is also placed and sized to cover the screen. The X
+ * pointer is not hidden from here: Chromium has no flag for it, and how X was started is not the
+ * host's to change; the page hides it (`cursor: none` on its root). The prompts a
  * first start, a crash or a foreign-language page would show are all turned off: nobody holds a
  * mouse to close them. `--remote-debugging-pipe` opens the DevTools protocol on descriptors 3 and 4
  * only, which no other process holds; it opens no port.
  */
 export function kioskArguments(options: KioskOptions): string[] {
   const { screen } = options;
+  const size = screen ? kioskWindowSize(screen) : null;
   return [
     '--kiosk',
     '--start-fullscreen',
-    ...(screen
-      ? [`--window-position=${screen.x},${screen.y}`, `--window-size=${screen.width},${screen.height}`]
+    ...(screen && size
+      ? [`--window-position=${screen.x},${screen.y}`, `--window-size=${size.width},${size.height}`]
       : []),
     `--app=${KIOSK_START_PAGE}`,
     '--remote-debugging-pipe',

@@ -135,6 +135,8 @@ describe('sending the kiosk window to the launch address', () => {
             pair.reply({ id, result: { sessionId: `on-${(message.params as JsonObject).targetId}` } });
           } else if (method === 'Page.navigate') {
             pair.reply({ id, sessionId: message.sessionId, result: navigation });
+            if (!navigation.errorText)
+              pair.reply({ method: 'Page.loadEventFired', sessionId: message.sessionId, params: {} });
           } else {
             pair.reply({ id, result: {} });
           }
@@ -146,15 +148,17 @@ describe('sending the kiosk window to the launch address', () => {
     return { ...pair, calls };
   }
 
-  it('attaches to the page target, navigates that page only, and lets go of it', async () => {
+  it('attaches to the page target, navigates that page only, moves the pointer once it loaded, and lets go of it', async () => {
     const { cdp, calls } = browser({ frameId: 'PAGE', loaderId: 'L' });
     await navigateKiosk(cdp, 'http://127.0.0.1:4100/#launch=TOKEN');
     expect(calls.map(({ method, params, sessionId }) => [method, params, sessionId])).toEqual([
       ['Target.setDiscoverTargets', { discover: true }, undefined],
       ['Target.setDiscoverTargets', { discover: false }, undefined],
       ['Target.attachToTarget', { targetId: 'PAGE', flatten: true }, undefined],
+      ['Page.enable', {}, 'on-PAGE'],
       ['Page.navigate', { url: 'http://127.0.0.1:4100/#launch=TOKEN' }, 'on-PAGE'],
       ['Page.resetNavigationHistory', {}, 'on-PAGE'],
+      ['Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, 'on-PAGE'],
       ['Target.detachFromTarget', { sessionId: 'on-PAGE' }, undefined],
     ]);
   });

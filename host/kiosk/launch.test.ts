@@ -89,6 +89,7 @@ createReadStream(null, { fd: 3 }).on('data', (chunk) => {
     else if (method === 'Page.navigate') {
       appendFileSync(${JSON.stringify(log)}, JSON.stringify({ url: params.url, profile, made: existsSync(profile), argv: process.argv.slice(2), env: process.env, helper }) + '\\n');
       send({ id, sessionId, result: behaviour === 'refused' ? { frameId: 'P', errorText: 'net::ERR_CONNECTION_REFUSED' } : { frameId: 'P', loaderId: 'L' } });
+      if (behaviour !== 'refused') send({ method: 'Page.loadEventFired', sessionId, params: { timestamp: 1 } });
     } else send({ id, sessionId, result: {} });
     if (method === 'Target.detachFromTarget') after();
   }

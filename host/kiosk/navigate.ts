@@ -12,8 +12,8 @@ function pageTarget(event: CdpEvent): string | null {
 /**
  * Sends the kiosk's window (its first page target: the start page, which may appear only after
  * the pipe is up) to `address`. The address travels only over the pipe, so it is never on a
- * command line; nothing here writes it anywhere else either. Rejects when the browser refuses a
- * step or the pipe closes first.
+ * command line; nothing here writes it anywhere else either. Resolves once the page has loaded;
+ * rejects when the browser refuses a step or the pipe closes first.
  */
 export async function navigateKiosk(cdp: CdpPipe, address: string): Promise<void> {
   const target = cdp.waitForEvent(pageTarget);
@@ -26,6 +26,11 @@ export async function navigateKiosk(cdp: CdpPipe, address: string): Promise<void
   const attached = await cdp.call('Target.attachToTarget', { targetId, flatten: true });
   const { sessionId } = attached;
   if (typeof sessionId !== 'string') throw new CdpError('Target.attachToTarget: no session in the answer');
+  await cdp.call('Page.enable', {}, sessionId);
+  const loaded = cdp.waitForEvent((event) =>
+    event.method === 'Page.loadEventFired' && event.sessionId === sessionId ? true : null,
+  );
+  loaded.catch(() => {});
   const navigation = await cdp.call('Page.navigate', { url: address }, sessionId);
   if (typeof navigation.errorText === 'string' && navigation.errorText) {
     throw new CdpError(`Page.navigate: ${navigation.errorText}`);
@@ -33,5 +38,11 @@ export async function navigateKiosk(cdp: CdpPipe, address: string): Promise<void
   // The start page would stay behind the receiver in the history, for a Back key the page does
   // not take to return to. Browsers without this call keep it; nothing else depends on it.
   await cdp.call('Page.resetNavigationHistory', {}, sessionId).catch(() => {});
+  await loaded;
+  // Chromium sets the window's cursor from the page's only when a mouse event reaches it, so the
+  // X pointer stays in the middle of the screen over the page's `cursor: none` until someone
+  // moves a mouse. One move in the corner makes it take the page's cursor; the page reads no
+  // pointer, so the event changes nothing else. A browser that refuses it keeps its pointer.
+  await cdp.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId).catch(() => {});
   await cdp.call('Target.detachFromTarget', { sessionId });
 }
