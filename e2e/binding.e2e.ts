@@ -83,7 +83,13 @@ describe('binding screen, end to end', () => {
     // The home screen's notices went with it: none is over the player's title, nor comes after.
     expect(await stack.page.locator('.notice').count()).toBe(0);
     await player.locator('.player-top-bar__title').waitFor();
-    await stack.page.screenshot({ path: join(ARTIFACTS, 'binding-push-player-title.png') });
+    for (const [width, height] of [
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      await stack.page.setViewportSize({ width, height });
+      await stack.page.screenshot({ path: join(ARTIFACTS, `binding-push-player-title-${width}.png`) });
+    }
     await expect
       .poll(() => stack.page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
         timeout: 20_000,
@@ -162,7 +168,13 @@ describe('binding screen, end to end', () => {
     expect(await dialog.count()).toBe(1);
     expect((await focused()).box).toBe('dialog');
     expect(await home(stack.page).locator('.bound-card').count()).toBe(1);
-    await stack.page.screenshot({ path: join(ARTIFACTS, 'binding-unbind-dialog-opened.png') });
+    for (const [width, height] of [
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      await stack.page.setViewportSize({ width, height });
+      await stack.page.screenshot({ path: join(ARTIFACTS, `binding-unbind-dialog-opened-${width}.png`) });
+    }
     // An arrow puts the focus on the first action, the next one on the other.
     await stack.page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await focused()).text).toBe('取消');

@@ -100,6 +100,14 @@ describe('the player screen as a viewer sees it', () => {
   const focusedCell = () =>
     page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index ?? null);
   const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  /** Screenshots at both viewports, back at 1920 × 1080 after. */
+  async function shotsAtBoth(name: string): Promise<void> {
+    for (const [width, height] of VIEWPORTS) {
+      await page.setViewportSize({ width, height });
+      await shot(`${name}-${width}`);
+    }
+    await page.setViewportSize({ width: 1920, height: 1080 });
+  }
   /**
    * The labels in the grid's view (their text's box, clipped to the view) that a scroll cue's box
    * overlaps, by their text.
@@ -237,6 +245,7 @@ describe('the player screen as a viewer sees it', () => {
     }
     // The longer label that fits widens the box instead of being cut.
     expect(widths[1] as number).toBeGreaterThan((widths[0] as number) + 40 * unit);
+    // One quick shot: the selector closes 5 s after the last move.
     await shot('quick-selector-fitting-title-1920');
 
     await page.keyboard.press('ArrowDown');
@@ -245,7 +254,7 @@ describe('the player screen as a viewer sees it', () => {
     // Past the bound (720 units, inside the title-safe area) the box stops growing and the label is cut.
     expect(long.selector.width).toBeCloseTo(720 * unit, 0);
     expect(long.label).toEqual({ text: FORTY, cut: true, ellipsis: 'ellipsis' });
-    await shot('quick-selector-long-title-1920');
+    await shotsAtBoth('quick-selector-long-title');
   });
 
   it('cuts a long series title in the panel heading and keeps " - 选集", at 1920 x 1080', async () => {
@@ -265,7 +274,7 @@ describe('the player screen as a viewer sees it', () => {
     expect(suffix.left).toBeGreaterThanOrEqual(title.right - 0.5);
     expect(suffix.right).toBeLessThanOrEqual(heading.right + 0.5);
     expect(suffix.width).toBeGreaterThan(0);
-    await shot('episode-panel-long-series-title-1920');
+    await shotsAtBoth('episode-panel-long-series-title');
   });
 
   it.each(VIEWPORTS)(

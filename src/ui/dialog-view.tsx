@@ -54,7 +54,8 @@ export function DialogLayer({ host }: { host: DialogHost }) {
   if (!dialog) return null;
   return (
     <div class="dialog-scrim">
-      <div class="dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={box}>
+      {/* No focus ring on the box itself: it holds the focus only so that no action does. */}
+      <div class="dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={box} style={{ outline: 'none' }}>
         {dialog.content(dialog.close)}
       </div>
     </div>
