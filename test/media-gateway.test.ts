@@ -391,9 +391,12 @@ describe('the gateway', () => {
     expect((await stack.get(firstUrl)).status).toBe(404);
     expect(await (await stack.get(url)).text()).toContain('#EXTINF');
     expect(gatewayDirs()).toHaveLength(1);
+    // At most the running one's stall limit: the replaced run took its limits along.
+    expect(stack.proxy.gatewayTimers).toBeLessThanOrEqual(1);
     stack.proxy.close(stack.session, second.source);
     await waitUntil(() => ffmpegChildren() === 0 && gatewayDirs().length === 0, 'the gateway to end');
     expect((await stack.get(url)).status).toBe(404);
+    expect(stack.proxy.gatewayTimers).toBe(0);
   });
 
   it('re-encodes HEVC to H.264 when the page cannot decode it', async () => {
@@ -434,6 +437,8 @@ describe('the gateway', () => {
         expect(outcome).toBe('timeout');
       }
       await waitUntil(() => !stalling.proxy.gatewayRunning || ffmpegChildren() === 0, 'the process to end');
+      // A failed run's limits end with it.
+      expect(stalling.proxy.gatewayTimers).toBe(0);
     } finally {
       await stalling.stop();
     }

@@ -62,6 +62,11 @@ export class MediaHost {
     return this.gateway.isRunning;
   }
 
+  /** Timers the gateway has armed: a running one's limits, none once it has ended (for tests). */
+  get gatewayTimers(): number {
+    return this.gateway.armedTimers;
+  }
+
   /** Opens a source and probes what it holds; the answer tells the page how to play it. */
   async open(
     session: BridgeSession,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { MEDIA_FAILURE } from '../../../protocol/media.ts';
 import { spawnTied } from '../../child-process.ts';
 import { hostLog } from '../../log.ts';
+import { type HostTimerSlot, HostTimers } from '../../timers.ts';
 import {
   failureFromToolOutput,
   type MediaToolFailure,
@@ -98,8 +99,9 @@ class GatewayRun {
   private readonly child: ChildProcess;
   private readonly stderr: string[] = [];
   private watcher: FSWatcher | null = null;
-  private readyTimer: ReturnType<typeof setTimeout> | null = null;
-  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The run's limits in time: slots of the gateway's timers, cancelled however the run ends. */
+  private readonly readyLimit: HostTimerSlot;
+  private readonly stallLimit: HostTimerSlot;
   private resolveReady: () => void = () => {};
   private rejectReady: (error: Error) => void = () => {};
   private isReady = false;
@@ -127,7 +129,10 @@ class GatewayRun {
     private readonly grant: ToolGrant,
     private readonly upstreamFailure: () => MediaToolFailure | null,
     private readonly onFailure: (failure: MediaToolFailure) => void,
+    timers: HostTimers,
   ) {
+    this.readyLimit = timers.slot();
+    this.stallLimit = timers.slot();
     this.ready = new Promise<void>((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -158,13 +163,11 @@ class GatewayRun {
     });
     this.watcher = watch(dir, () => this.check());
     this.watcher.on('error', () => {});
-    this.readyTimer = setTimeout(
-      () =>
-        this.fail({
-          kind: MEDIA_FAILURE.timeout,
-          message: `媒体网关在${Math.round(limits.readyMs / 1000)}秒内没有输出视频`,
-        }),
-      limits.readyMs,
+    this.readyLimit.once(limits.readyMs, () =>
+      this.fail({
+        kind: MEDIA_FAILURE.timeout,
+        message: `媒体网关在${Math.round(limits.readyMs / 1000)}秒内没有输出视频`,
+      }),
     );
     this.armStallTimer();
   }
@@ -179,7 +182,7 @@ class GatewayRun {
   async stop(): Promise<void> {
     if (!this.stopped) {
       this.stopped = true;
-      this.clearTimers();
+      this.endTimers();
       this.closeWatcher();
       this.rejectReady(new GatewayError(STOPPED));
       this.kill();
@@ -217,7 +220,7 @@ class GatewayRun {
       // A file written to its end: the playlist now carries its end mark.
       await this.inspect();
       this.finished = true;
-      this.clearTimers();
+      this.endTimers();
       this.closeWatcher();
       if (!this.isReady) this.fail({ kind: MEDIA_FAILURE.badMedia, message: '媒体网关没有输出任何视频片段' });
       return;
@@ -241,7 +244,7 @@ class GatewayRun {
   private fail(failure: MediaToolFailure): void {
     if (this.stopped || this.failure) return;
     this.failure = failure;
-    this.clearTimers();
+    this.endTimers();
     this.closeWatcher();
     hostLog(`gateway ${this.name} failed: ${failure.message}`);
     this.kill();
@@ -278,8 +281,7 @@ class GatewayRun {
     if (this.stopped || this.failure) return;
     if (!this.isReady && playlist.includes('#EXTINF')) {
       this.isReady = true;
-      if (this.readyTimer) clearTimeout(this.readyTimer);
-      this.readyTimer = null;
+      this.readyLimit.cancel();
       this.resolveReady();
     }
     if (playlist.includes('#EXT-X-ENDLIST')) this.finished = true;
@@ -338,24 +340,21 @@ class GatewayRun {
     }
   }
 
+  private endTimers(): void {
+    this.readyLimit.cancel();
+    this.stallLimit.cancel();
+  }
+
   private armStallTimer(): void {
-    if (this.stallTimer) clearTimeout(this.stallTimer);
-    this.stallTimer = null;
+    this.stallLimit.cancel();
     if (this.stopped || this.finished || this.failure) return;
-    this.stallTimer = setTimeout(() => {
+    this.stallLimit.once(this.limits.stallMs, () => {
       if (this.held) return this.armStallTimer();
       this.fail({
         kind: MEDIA_FAILURE.timeout,
         message: `媒体网关停滞: ${Math.round(this.limits.stallMs / 1000)}秒没有新的视频数据`,
       });
-    }, this.limits.stallMs);
-  }
-
-  private clearTimers(): void {
-    if (this.readyTimer) clearTimeout(this.readyTimer);
-    if (this.stallTimer) clearTimeout(this.stallTimer);
-    this.readyTimer = null;
-    this.stallTimer = null;
+    });
   }
 }
 
@@ -382,6 +381,8 @@ export class MediaGateway {
   private wanted = 0;
   private pendingSource: string | null = null;
   private turn: Promise<void> = Promise.resolve();
+  /** The runs' limits in time; a run cancels its own when it ends. */
+  private readonly timers = new HostTimers();
 
   constructor(
     private readonly program: string,
@@ -389,6 +390,11 @@ export class MediaGateway {
     /** Where the host's gateway directory is made: the system's temporary directory. */
     private readonly parentDir: string = tmpdir(),
   ) {}
+
+  /** Timers armed now: only a live run's (for tests). */
+  get armedTimers(): number {
+    return this.timers.armedCount;
+  }
 
   /** Whether a process runs now (for tests and the log). */
   get isRunning(): boolean {
@@ -447,6 +453,7 @@ export class MediaGateway {
           grant,
           upstreamFailure,
           onFailure,
+          this.timers,
         );
         this.current = { source, run: started };
         hostLog(

@@ -1,3 +1,5 @@
+import type { HostTimerSlot } from '../../timers.ts';
+
 /**
  * How slow warming may be before it is given up. Warming is a guess about what the player asks
  * for next; a slow upstream must never make the player's own requests wait on it.
@@ -22,22 +24,23 @@ export const DEFAULT_WARMING_PACE: WarmingPace = {
 
 /**
  * Watches one warming request's body and calls `tooSlow` once when it falls below the pace: no
- * first byte in time, or a window after it with fewer bytes than the floor. Disposing stops it.
+ * first byte in time, or a window after it with fewer bytes than the floor. Its one timer is
+ * `deadline`, a slot of the warming's owner; disposing stops it.
  */
 export class PaceWatch {
-  private timer: ReturnType<typeof setTimeout> | null = null;
   private windowBytes = 0;
   private started = false;
 
   constructor(
+    private readonly deadline: HostTimerSlot,
     private readonly pace: WarmingPace,
     private readonly tooSlow: (reason: string) => void,
   ) {
-    this.timer = setTimeout(() => this.fail('no first byte'), pace.firstByteMs);
+    deadline.once(pace.firstByteMs, () => this.fail('no first byte'));
   }
 
   received(bytes: number): void {
-    if (this.timer === null) return;
+    if (!this.deadline.active) return;
     this.windowBytes += bytes;
     if (this.started) return;
     this.started = true;
@@ -45,20 +48,18 @@ export class PaceWatch {
   }
 
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.deadline.cancel();
   }
 
   private nextWindow(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.deadline.once(this.pace.windowMs, () => {
       if (this.windowBytes < this.pace.floorBytes) {
         this.fail(`${this.windowBytes} bytes in ${this.pace.windowMs} ms`);
         return;
       }
       this.windowBytes = 0;
       this.nextWindow();
-    }, this.pace.windowMs);
+    });
   }
 
   private fail(reason: string): void {

@@ -251,12 +251,15 @@ describe('MediaPrefetch with a slow upstream', () => {
     const answer = text(asProxy(prefetch, `${base}ep2.m3u8`));
     await vi.advanceTimersByTimeAsync(pace.liveWaitMs - 1);
     expect(upstream.count(`${base}ep2.m3u8`)).toBe(1);
+    // The warming request's pace watch and the player's wait.
+    expect(prefetch.armedTimers).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toBe(playlist(4));
     expect(upstream.count(`${base}ep2.m3u8`)).toBe(2);
     // The given-up warming request is stopped, and a retry asks upstream at once.
     await warming;
     expect(prefetch.size).toBe(0);
+    expect(prefetch.armedTimers).toBe(0);
     expect(await text(asProxy(prefetch, `${base}ep2.m3u8`))).toBe(playlist(4));
     expect(upstream.count(`${base}ep2.m3u8`)).toBe(3);
   });
@@ -299,6 +302,7 @@ describe('MediaPrefetch with a slow upstream', () => {
     // Warming ends by itself: a slow answer never holds its slot.
     await warming;
     expect(prefetch.size === 1).toBe(kept);
+    expect(prefetch.armedTimers).toBe(0);
     expect(output.join('').includes('media prefetch gave up a slow answer from cdn.test')).toBe(!kept);
     if (!kept && script.length > 0) expect(body.destroyed).toBe(true);
   });

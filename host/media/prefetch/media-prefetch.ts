@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { hostLog } from '../../log.ts';
+import { HostTimers } from '../../timers.ts';
 import { looksLikePlaylist } from '../shared/media-playlist.ts';
 import type { CredentialSite, UpstreamFetch, UpstreamResponse } from '../shared/media-upstream.ts';
 import { DEFAULT_WARMING_PACE, PaceWatch, type WarmingPace } from './media-prefetch-pace.ts';
@@ -108,6 +109,11 @@ export class MediaPrefetch {
   /** The episode warm or being warmed (its address and headers), while anything of it is left. */
   private episode: string | null = null;
   private heldBytes = 0;
+  /**
+   * The pace watches of the warming requests and the player's short waits for them: each ends with
+   * the request or the wait it belongs to, so none outlives what is warmed.
+   */
+  private readonly timers = new HostTimers();
 
   constructor(
     private readonly upstream: UpstreamFetch,
@@ -118,6 +124,11 @@ export class MediaPrefetch {
   /** Bytes held now. */
   get bytes(): number {
     return this.heldBytes;
+  }
+
+  /** Timers armed now (for tests): none once warming and every wait have ended. */
+  get armedTimers(): number {
+    return this.timers.armedCount;
   }
 
   /** Answers warmed now. */
@@ -213,11 +224,11 @@ export class MediaPrefetch {
     const pending = this.pending.get(key);
     if (!pending) return null;
     this.pending.delete(key);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const patience = this.timers.slot();
     let stopWaiting = () => {};
     const late = new Promise<'late'>((resolve) => {
       stopWaiting = () => resolve('late');
-      timer = setTimeout(stopWaiting, this.pace.liveWaitMs);
+      patience.once(this.pace.liveWaitMs, stopWaiting);
       signal.addEventListener('abort', stopWaiting, { once: true });
     });
     try {
@@ -228,7 +239,7 @@ export class MediaPrefetch {
       }
       return this.take(key);
     } finally {
-      clearTimeout(timer);
+      patience.cancel();
       signal.removeEventListener('abort', stopWaiting);
     }
   }
@@ -256,7 +267,7 @@ export class MediaPrefetch {
     const key = keyOf(request.url, sent, site);
     const own = new AbortController();
     const signal = AbortSignal.any([episode, own.signal]);
-    const watch = new PaceWatch(this.pace, (reason) => {
+    const watch = new PaceWatch(this.timers.slot(), this.pace, (reason) => {
       hostLog(`media prefetch gave up a slow answer from ${request.url.host} (${reason})`);
       own.abort();
     });

@@ -1,6 +1,7 @@
 import { isRecord } from '../../../protocol/json.ts';
 import { MEDIA_FAILURE, type MediaStreamInfo } from '../../../protocol/media.ts';
 import { spawnTied } from '../../child-process.ts';
+import { HostTimers } from '../../timers.ts';
 import { failureFromToolOutput, type MediaToolFailure, withoutInput } from '../shared/ffmpeg-failure.ts';
 import { protocolWhitelist } from '../shared/ffmpeg-tools.ts';
 
@@ -101,25 +102,25 @@ export function runFfprobe(input: URL, options: FfprobeOptions): Promise<ProbedS
     let stdout = '';
     const stderr: string[] = [];
     let settled = false;
+    // The run's time limit: it ends with the run, however the run ends.
+    const timers = new HostTimers();
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.dispose();
       options.signal.removeEventListener('abort', abort);
       child.kill('SIGKILL');
       outcome();
     };
-    const timer = setTimeout(
-      () =>
-        finish(() =>
-          reject(
-            new MediaProbeError({
-              kind: MEDIA_FAILURE.timeout,
-              message: `ffprobe: 媒体探测超时 (${Math.round(options.timeoutMs / 1000)}秒)`,
-            }),
-          ),
+    timers.once(options.timeoutMs, () =>
+      finish(() =>
+        reject(
+          new MediaProbeError({
+            kind: MEDIA_FAILURE.timeout,
+            message: `ffprobe: 媒体探测超时 (${Math.round(options.timeoutMs / 1000)}秒)`,
+          }),
         ),
-      options.timeoutMs,
+      ),
     );
     const abort = () => finish(() => reject(options.signal.reason));
     options.signal.addEventListener('abort', abort, { once: true });
