@@ -20,3 +20,12 @@ export function afterFirstFrame(
   });
   return toDisposable(() => frames.cancelAnimationFrame(pending));
 }
+
+/** Runs `callback` once as the next frame begins, ahead of its style, layout and paint. */
+export function beforeNextFrame(
+  callback: () => void,
+  frames: FrameScheduler = globalThis as unknown as FrameScheduler,
+): Disposable {
+  const id = frames.requestAnimationFrame(callback);
+  return toDisposable(() => frames.cancelAnimationFrame(id));
+}

@@ -4,7 +4,7 @@ import { ScreenWakeLock } from '../platform/screen/wake-lock.ts';
 import { htmlVideoPlayerFactory } from '../platform/video/html-video-player.ts';
 import { bridgeMediaPrefetcher, noMediaPrefetch } from '../platform/video/media-prefetch.ts';
 import { bridgeMediaOpener, directMediaOpener } from '../platform/video/media-source-opener.ts';
-import { afterFirstFrame } from './after-first-frame.ts';
+import { afterFirstFrame, beforeNextFrame } from './after-first-frame.ts';
 import type { ManagerLookup, PlayerNavigator, PlayerScreenDeps, ToastArea } from './player-screen-deps.ts';
 
 /**
@@ -26,5 +26,6 @@ export function createPlayerScreenDeps(app: {
     wakeLock: new ScreenWakeLock(),
     screenModes: new BrowserScreenModes(),
     afterFirstFrame: (callback) => afterFirstFrame(callback),
+    beforeNextFrame: (callback) => beforeNextFrame(callback),
   };
 }

@@ -27,7 +27,20 @@ export class OverlayState implements Disposable {
   readonly _backFocus = this.store.add(new FocusTarget('back', this.focusRequests));
   readonly _panelFocus = this.store.add(new FocusTarget('panel', this.focusRequests));
 
+  /** The panel's cell that has the focus, as the panel's view reports it; no layout reads it. */
+  private panelCell: number | null = null;
+
   constructor(private readonly host: ScreenPartHost) {}
+
+  /** The episode of the focused cell of the panel on screen; null when no cell of it has the focus. */
+  get focusedPanelCell(): number | null {
+    return this._showControls && this._showEpisodePanel ? this.panelCell : null;
+  }
+
+  /** The panel's view: a cell gained the focus, or (null) the focus left the grid. */
+  panelCellFocused(index: number | null): void {
+    this.panelCell = index;
+  }
 
   get _hideControlsTimer(): TimerSlot {
     return this.hideTimer;
@@ -62,6 +75,8 @@ export class OverlayState implements Disposable {
       this._showEpisodePanel = !this._showEpisodePanel;
       if (this._showEpisodePanel) this._showControls = true;
     });
+    // A panel built afresh reports its own focus; the cell of the one before is gone with it.
+    if (this._showEpisodePanel) this.panelCell = null;
     this.restartHideTimer();
     if (this._showEpisodePanel) this._panelFocus.requestFocus();
     else this._playPauseFocus.requestFocus();

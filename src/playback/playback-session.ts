@@ -87,18 +87,13 @@ export class PlaybackSession implements Disposable {
     return this._isInitialized && this._controller !== null;
   }
 
-  /** The screen's set-up: the list the screen opened with, the manager's pushes, the first attempt. */
+  /**
+   * The screen's set-up: the manager's pushes, the first attempt, and the list to start with. That
+   * is the manager's latest command, not only the one the screen was opened with: a push can come
+   * while the screen's code is still loading (or its load is retried), when nothing watches the
+   * manager yet, and it must not be lost. The opening values serve when the manager holds no list.
+   */
   begin(props: VideoPlayerScreenProps, services: ManagerLookup): void {
-    this._title = props.title;
-    try {
-      if (props.cookie !== '') {
-        this._cookie = props.cookie;
-        log(`🍪 从构造参数接收到Cookie (长度: ${this._cookie.length})`);
-      }
-    } catch (error) {
-      log(`处理Cookie时出错: ${playbackErrorText(error)}`);
-      this._cookie = '';
-    }
     try {
       const manager = services.find(VideoPlayerManager);
       this._manager = manager;
@@ -109,14 +104,50 @@ export class PlaybackSession implements Disposable {
     if (this._manager) {
       this.store.add(watch(this._manager.hasPriorityPush, (value) => this.onPriorityPush(value)));
     }
-    const index = props.currentIndex;
+    const start = this.startingValues(props);
+    this._title = start.title;
+    try {
+      if (start.cookie !== '') {
+        this._cookie = start.cookie;
+        log(
+          `🍪 从${start.fromManager ? 'VideoPlayerManager' : '构造参数'}接收到Cookie (长度: ${this._cookie.length})`,
+        );
+      }
+    } catch (error) {
+      log(`处理Cookie时出错: ${playbackErrorText(error)}`);
+      this._cookie = '';
+    }
+    const index = start.index;
     this.moveTo(index);
-    log(`📺 初始化播放索引: ${index} (来自构造函数)`);
+    log(`📺 初始化播放索引: ${index} (来自${start.fromManager ? 'VideoPlayerManager' : '构造函数'})`);
     if (!Number.isInteger(index) || index < 0 || index >= this.urls.length) {
       log('⚠️ 初始索引超出范围，重置为0');
       this.moveTo(0);
     }
     void this.initializePlayer();
+  }
+
+  /** The command the screen starts with; the manager's refills the screen's lists. */
+  private startingValues(props: VideoPlayerScreenProps): {
+    title: string;
+    cookie: string;
+    index: number;
+    fromManager: boolean;
+  } {
+    const manager = this._manager;
+    if (!manager || manager.videoUrls.value.length === 0) {
+      return { title: props.title, cookie: props.cookie, index: props.currentIndex, fromManager: false };
+    }
+    refill(this.parts.urls, manager.videoUrls.value);
+    refill(this.parts.titles, manager.titles.value);
+    const title = manager.title.value;
+    return {
+      // An empty title keeps the one the screen was opened with, as for a push while it plays.
+      title: title !== '' ? title : props.title,
+      cookie: manager.cookie.value,
+      index: manager.initialIndex.value,
+      fromManager: true,
+    };
   }
 
   /**

@@ -4,7 +4,7 @@ import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
 import { fakeScreenDeps } from '../../test/support/fake-player.ts';
 import { expectReleased } from '../../test/support/released.ts';
 import { type KeyEvent, toKeyEvent } from '../platform/input/keys.ts';
-import { handleKeyEvent } from './player-keys.ts';
+import { handleKeyEvent, panelCellChosenBy } from './player-keys.ts';
 import { PlayerScreenState } from './player-screen-state.ts';
 
 const urlsOf = (count: number) => Array.from({ length: count }, (_, i) => `http://media.test/${i}.m3u8`);
@@ -386,6 +386,46 @@ describe('episode panel and overlay', () => {
       'http://media.test/3.m3u8',
       'http://media.test/3.m3u8',
     ]);
+  });
+
+  it.each([
+    ['Enter', down('Enter')],
+    ['Select', down('Select')],
+    ['key code 23', dom('keydown', 'Unidentified', { keyCode: 23 })],
+  ])('%s on a focused cell plays that episode as a tap does', async (_name, key) => {
+    const { state, press, factory } = await playing(12);
+    press(down('m'));
+    state.overlay.panelCellFocused(2);
+    expect(panelCellChosenBy(state, key)).toBe(2);
+    press(key);
+    expect(state.overlay._showEpisodePanel).toBe(false);
+    expect(state.session._currentIndex).toBe(2);
+    expect(logs.lines).toContain('选择了第 3 集，设置 _currentIndex = 2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(factory.last.source.url).toBe('http://media.test/2.m3u8');
+    // The panel has gone with the choice: the next Enter pauses as usual.
+    expect(panelCellChosenBy(state, key)).toBeNull();
+  });
+
+  // The cell focused after `before`; undefined: none reports the focus.
+  it.each<[string, KeyEvent[], number | null | undefined, KeyEvent, number]>([
+    ['Space on a focused cell', [], 2, down(' '), 0],
+    ['a held Enter', [], 2, dom('keydown', 'Enter', { repeat: true }), 0],
+    ['Enter once the focus left the grid', [], null, down('Enter'), 0],
+    // The panel was built again; its cell has not reported the focus yet.
+    ['Enter on a reopened panel', [down('m'), down('m')], undefined, down('Enter'), 0],
+    // The selector is over the panel: Enter confirms the selector's episode.
+    ['Enter with the selector open', [down('m'), down('ArrowDown'), down('m')], 5, down('Enter'), 1],
+  ])('%s chooses no cell', async (_name, before, focused, key, playingAfter) => {
+    const { state, press } = await playing(12);
+    press(down('m'));
+    state.overlay.panelCellFocused(5);
+    press(...before);
+    if (focused !== undefined) state.overlay.panelCellFocused(focused);
+    press(key);
+    expect(state.session._currentIndex).toBe(playingAfter);
+    expect(state.overlay._showEpisodePanel).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('选择了第'))).toBe(false);
   });
 
   it('a toggle that hides the overlay cancels its timer and closes the panel', async () => {

@@ -34,6 +34,18 @@ function back(state: PlayerScreenState): void {
 }
 
 /**
+ * The episode that the select key chooses on the open episode panel: the focused cell's, as a tap
+ * on it does (a television has no taps). Null for any other key, or with the quick selector open
+ * over the panel, whose confirm the key stays.
+ */
+export function panelCellChosenBy(state: PlayerScreenState, event: KeyEvent): number | null {
+  if (event.kind !== 'down' || event.repeat) return null;
+  if (event.logicalKey !== LogicalKey.select && event.logicalKey !== LogicalKey.enter) return null;
+  if (state.selector._showSelector || !hasManyEpisodes(state)) return null;
+  return state.overlay.focusedPanelCell;
+}
+
+/**
  * Rows of the key map, tried in order; the first whose key matches decides, even when its condition
  * then selects nothing. Returns false when no row matched. Each row hands the key to the part that
  * owns what it does.
@@ -43,7 +55,9 @@ function runKeyMap(state: PlayerScreenState, event: KeyEvent): boolean {
   const key = event.logicalKey;
   const count = state.urls.length;
   if (CONFIRM_KEYS.has(key)) {
+    const cell = panelCellChosenBy(state, event);
     if (selector._showSelector) selector.confirm();
+    else if (cell !== null) state.chooseEpisode(cell);
     else if (session.canControlPlayer && !overlay._showEpisodePanel) {
       session.togglePlayPause();
       overlay.reveal();

@@ -47,6 +47,8 @@ export interface PlayerScreenDeps {
   readonly screenModes: ScreenModes;
   /** Runs `callback` once after the next frame has been drawn. */
   readonly afterFirstFrame: (callback: () => void) => Disposable;
+  /** Runs `callback` once as the next frame begins, so that what it changes is drawn in that frame. */
+  readonly beforeNextFrame: (callback: () => void) => Disposable;
 }
 
 /**

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogOnFakeTime } from '../../test/support/capture-log.ts';
-import { type FakePlayer, type FakePlayerFactory, fakeScreenDeps } from '../../test/support/fake-player.ts';
+import {
+  type FakePlayer,
+  type FakePlayerFactory,
+  FRAME_MS,
+  fakeScreenDeps,
+} from '../../test/support/fake-player.ts';
 import { expectReleased } from '../../test/support/released.ts';
 import { LogicalKey } from '../platform/input/keys.ts';
 import { PlatformException, TimeoutError, VideoNetworkError } from '../platform/video/video-errors.ts';
@@ -41,6 +46,31 @@ describe('set-up', () => {
     expect(state.session._isInitialized).toBe(true);
     expect(state.session._isLoading).toBe(false);
   });
+
+  it.each([
+    ['with its title', '第二次', '第二次'],
+    ['with an empty title, under the title it was opened with', '', '第一次'],
+  ])(
+    "starts from the manager's latest command, not the one it was opened with: %s",
+    async (_name, title, shown) => {
+      const fakes = fakeScreenDeps();
+      const first = { urls: URLS, titles: null, currentIndex: 0, title: '第一次', cookie: '' };
+      fakes.manager.playList(first.urls, null, 0, first.title, '');
+      // A second push while the screen's code was still loading: nothing watched the manager yet.
+      const second = ['http://media.test/x.m3u8', 'http://media.test/y.m3u8'];
+      fakes.manager.playList(second, ['甲', '乙'], 1, title, 'sid=2');
+      const state = new PlayerScreenState(first, fakes.deps);
+      state.setUp();
+      await advance(0);
+      expect(fakes.factory.players.map((player) => player.source)).toMatchObject([
+        { url: second[1], headers: { Cookie: 'sid=2' } },
+      ]);
+      expect([state.urls, state.titles, state.session._currentIndex]).toEqual([second, ['甲', '乙'], 1]);
+      expect(state.session._title || state.title).toBe(shown);
+      expect(logs.lines).toContain('📺 初始化播放索引: 1 (来自VideoPlayerManager)');
+      state.tearDown();
+    },
+  );
 
   it('reads the clock at set-up and every 60 seconds from then on', async () => {
     vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 50));
@@ -125,35 +155,62 @@ describe('redraws around an attempt', () => {
     state.tearDown();
   });
 
-  it('draws an attempt once its stream is handed to the loader, not before', async () => {
-    const { state, factory } = newScreen(URLS);
-    factory.defaultBehaviour = 'unanswered';
-    const prepared = watchRedraws(state, factory);
-    state.setUp();
-    await advance(100);
-    expect(prepared).toEqual([]);
-    expect(state.session._isLoading).toBe(true);
-    factory.last.answerOpen();
-    expect(prepared).toEqual([1]);
-    await advance(500);
-    expect(prepared).toEqual([1]);
-    state.tearDown();
-  });
-
   it.each([
-    ['a probe that never answers', 500, () => {}],
-    ['a probe that fails', 30, (player: FakePlayer) => player.failPrepare(new VideoNetworkError(0, 'down'))],
-  ])('still draws an attempt whose stream is never asked for: %s', async (_name, after, end) => {
+    ['a probe that answers later', (player: FakePlayer) => player.answerOpen()],
+    ['a probe that fails', (player: FakePlayer) => player.failPrepare(new VideoNetworkError(0, 'down'))],
+    ['a probe that never answers', () => {}],
+  ])(
+    'draws an attempt whose stream is not asked for by the next frame in that frame: %s',
+    async (_name, end) => {
+      const { state, factory } = newScreen(URLS);
+      factory.defaultBehaviour = 'unanswered';
+      const prepared = watchRedraws(state, factory);
+      state.setUp();
+      await advance(FRAME_MS - 1);
+      expect(prepared).toEqual([]);
+      await advance(1);
+      expect(prepared).toEqual([1]);
+      expect(state.session._isLoading).toBe(true);
+      // Drawn already: the end of the wait draws only what it changes.
+      end(factory.last);
+      await advance(500);
+      expect(prepared.length).toBe(state.session._isLoading ? 1 : 2);
+      state.tearDown();
+    },
+  );
+
+  it('draws a move to the next episode with its spinner in the next frame while its stream is not asked for', async () => {
     const { state, factory } = newScreen(URLS);
-    factory.defaultBehaviour = 'unanswered';
-    const prepared = watchRedraws(state, factory);
     state.setUp();
-    await advance(after - 1);
-    expect(prepared).toEqual([]);
-    if (after < 500) end(factory.last);
+    await advance(0);
+    factory.last.finishPrepare?.();
+    await advance(FRAME_MS);
+    expect(state.session._isInitialized).toBe(true);
+    factory.defaultBehaviour = 'unanswered';
+    const drawn: { index: number; loading: boolean; initialized: boolean }[] = [];
+    state.redraws.subscribe(() =>
+      drawn.push({
+        index: state.session._currentIndex,
+        loading: state.session._isLoading,
+        initialized: state.session._isInitialized,
+      }),
+    );
+    drawn.length = 0;
+    state.playNextEpisode();
+    await advance(FRAME_MS - 1);
+    expect(drawn).toEqual([]);
     await advance(1);
-    expect(prepared).toEqual([1]);
-    expect(state.session._isLoading).toBe(after === 500);
+    expect(drawn).toEqual([{ index: 1, loading: true, initialized: false }]);
+    // A key while the stream is still not asked for is drawn in the frame after it, too.
+    handleKeyEvent(state, {
+      kind: 'down',
+      repeat: false,
+      logicalKey: LogicalKey.arrowDown,
+      label: 'Arrow Down',
+    });
+    expect(state.selector._showSelector).toBe(true);
+    await advance(FRAME_MS);
+    expect(drawn).toHaveLength(2);
     state.tearDown();
   });
 
@@ -172,20 +229,28 @@ describe('redraws around an attempt', () => {
     expectReleased(state);
   });
 
-  it('draws after 500 ms a hold that is never released', async () => {
+  it('draws a change under a hold that is never released in the next frame, and cancels that frame at tear-down', async () => {
     const { state, factory } = newScreen(URLS);
     state.setUp();
     await advance(0);
+    factory.last.finishPrepare?.();
+    await advance(FRAME_MS);
     const prepared = watchRedraws(state, factory);
     state.holdRedraws();
     state.setState(() => {
       state.overlay._showControls = true;
     });
-    await advance(499);
+    state.setState(() => {
+      state.overlay._showControls = false;
+    });
+    await advance(FRAME_MS - 1);
     expect(prepared).toEqual([]);
     await advance(1);
     expect(prepared).toEqual([1]);
+    // The change after that frame has a frame of its own, which tear-down cancels.
+    state.setState(() => {});
     state.tearDown();
+    expectReleased(state);
   });
 });
 

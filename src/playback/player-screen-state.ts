@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.ts';
 import { Emitter, type Event } from '../base/event.ts';
 import { log } from '../base/log.ts';
 import { twoDigits } from '../base/text.ts';
@@ -9,9 +10,6 @@ import { playbackErrorText } from './player-error-classification.ts';
 import type { PlayerScreenDeps } from './player-screen-deps.ts';
 import { SelectorState } from './selector-state.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
-
-/** Longest an attempt holds the screen's redraws back (see `holdRedraws`). */
-const REDRAW_HOLD_LIMIT_MS = 500;
 
 /**
  * The player screen's state, composed of the parts that own their fields and behaviour: the playback
@@ -67,9 +65,10 @@ export class PlayerScreenState extends ScreenState {
     );
   }
 
-  /** Holds taken by `holdRedraws` and not released yet, and whether a redraw waits for them. */
+  /** Holds taken by `holdRedraws` and not released yet. */
   private redrawHolds = 0;
-  private redrawHeld = false;
+  /** The frame that draws the changes made while held, if any was made since the last redraw. */
+  private heldRedraw: Disposable | null = null;
 
   override setState(change: () => void): void {
     if (this.redrawHolds === 0) {
@@ -79,37 +78,42 @@ export class PlayerScreenState extends ScreenState {
     try {
       change();
     } finally {
-      if (this.mounted) this.redrawHeld = true;
+      if (this.mounted)
+        this.heldRedraw ??= this.disposables.add(this.deps.beforeNextFrame(() => this.redrawHeld()));
     }
   }
 
   /**
    * Holds the screen's redraws back until the returned function is called (once is enough): the
-   * changes still apply at once, and one redraw follows the release if any was asked for.
+   * changes still apply at once, and one redraw follows the release if any was asked for. A hold
+   * never outlasts the next frame: what changed meanwhile (the spinner, the episode number, a popup
+   * a key opened) is drawn in it, so the viewer never looks at the screen as it was before a key.
    */
   holdRedraws(): () => void {
     this.redrawHolds++;
     let released = false;
-    const release = () => {
+    return () => {
       if (released) return;
       released = true;
-      limit.cancel();
       this.redrawHolds--;
-      if (this.redrawHolds > 0 || !this.redrawHeld) return;
-      this.redrawHeld = false;
-      super.setState(() => {});
+      if (this.redrawHolds === 0 && this.heldRedraw) this.redrawHeld();
     };
-    // An attempt waits on its old player's release while it holds: one that never settled must
-    // not keep the screen from drawing for good.
-    const limit = this.timers.once(REDRAW_HOLD_LIMIT_MS, release);
-    return release;
+  }
+
+  private redrawHeld(): void {
+    const frame = this.heldRedraw;
+    if (!frame) return;
+    this.heldRedraw = null;
+    this.disposables.delete(frame);
+    frame.dispose();
+    super.setState(() => {});
   }
 
   /** Set-up, when the screen is inserted into the view tree. */
   setUp(): void {
     this.mounted = true;
     // The screen has just been drawn: it draws again once the first attempt has asked for its
-    // stream, not for each field set here first.
+    // stream (or at the next frame, if that comes first), not for each field set here first.
     const releaseRedraws = this.holdRedraws();
     try {
       this.setUpParts();
@@ -150,10 +154,14 @@ export class PlayerScreenState extends ScreenState {
     if (title !== undefined) this.showToast(`切换到上一集: ${title}`);
   }
 
-  /** A tapped episode panel cell: plays episode `index`, from the start even when it is playing. */
+  /**
+   * An episode panel cell, tapped or selected with the remote: plays episode `index`, from the start
+   * even when it is playing. The focus goes back to play/pause, as when the panel is closed.
+   */
   chooseEpisode(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.urls.length) return;
-    void this.session.startEpisode(index, () => this.overlay.closePanel());
+    this.startEpisodeAt(index, () => this.overlay.closePanel());
+    this.overlay._playPauseFocus.requestFocus();
     log(`选择了第 ${index + 1} 集，设置 _currentIndex = ${index}`);
   }
 
@@ -198,10 +206,10 @@ export class PlayerScreenState extends ScreenState {
   }
 
   /** Moves to the episode and starts its attempt; the screen draws both as one. */
-  private startEpisodeAt(index: number): void {
+  private startEpisodeAt(index: number, alongside?: () => void): void {
     const releaseRedraws = this.holdRedraws();
     try {
-      void this.session.startEpisode(index);
+      void this.session.startEpisode(index, alongside);
     } finally {
       releaseRedraws();
     }

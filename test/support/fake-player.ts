@@ -168,6 +168,9 @@ export class FakePlayerFactory {
   }
 }
 
+/** The fake screen's frame interval. */
+export const FRAME_MS = 16;
+
 /** Everything a player screen state needs, as fakes that record their use. */
 export function fakeScreenDeps() {
   const manager = new VideoPlayerManager();
@@ -194,6 +197,11 @@ export function fakeScreenDeps() {
     },
     afterFirstFrame: (callback) => {
       const id = setTimeout(callback, 0);
+      return toDisposable(() => clearTimeout(id));
+    },
+    // A frame of a 60 Hz screen, on the test's clock.
+    beforeNextFrame: (callback) => {
+      const id = setTimeout(callback, FRAME_MS);
       return toDisposable(() => clearTimeout(id));
     },
   };

@@ -98,6 +98,10 @@ export function wireNodeReceiver<H extends PageHost>(
           const id = setTimeout(callback, 0);
           return { dispose: () => clearTimeout(id) };
         },
+        beforeNextFrame: (callback) => {
+          const id = setTimeout(callback, 16);
+          return { dispose: () => clearTimeout(id) };
+        },
       });
       screen.setUp();
     } else if (top?.name !== PLAYER_ROUTE && screen) {

@@ -254,6 +254,7 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
     const index = Number((event.target as HTMLElement).dataset.index);
     if (!Number.isInteger(index)) return;
     focusedCell.value = index;
+    state.overlay.panelCellFocused(index);
     state.overlay.restartHideTimer();
     const row = rowOf(index);
     const hurried = windowMove.current !== null;
@@ -266,7 +267,9 @@ function EpisodeGrid({ state }: { state: PlayerScreenState }) {
   };
   const onFocusOut = (event: FocusEvent) => {
     const to = event.relatedTarget;
-    if (!(to instanceof HTMLElement && scroller.current?.contains(to))) focusedCell.value = null;
+    if (to instanceof HTMLElement && scroller.current?.contains(to)) return;
+    focusedCell.value = null;
+    state.overlay.panelCellFocused(null);
   };
   const onChoose = useCallback((index: number) => state.chooseEpisode(index), [state]);
 

@@ -2,7 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { log } from '../../base/log.ts';
 import { type KeyEvent, LogicalKey, toKeyEvent } from '../../platform/input/keys.ts';
 import { playbackErrorText } from '../player-error-classification.ts';
-import { handleKeyEvent } from '../player-keys.ts';
+import { handleKeyEvent, panelCellChosenBy } from '../player-keys.ts';
 import type { PlayerScreenState } from '../player-screen-state.ts';
 
 /**
@@ -36,7 +36,9 @@ export function usePlayerKeyListener(state: PlayerScreenState): void {
     const onKey = (domEvent: KeyboardEvent) => {
       const event = toKeyEvent(domEvent);
       if (!event) return;
-      if (preventsDefault(event)) domEvent.preventDefault();
+      // A chosen panel cell takes its key: the focus movement must not act on it as well, on a
+      // cell that is going away with the panel.
+      if (preventsDefault(event) || panelCellChosenBy(state, event) !== null) domEvent.preventDefault();
       try {
         handleKeyEvent(state, event);
       } catch (error) {
