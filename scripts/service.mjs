@@ -4,8 +4,8 @@
 //   npm run remove-service
 // Uses only Node's own modules.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, userInfo } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,22 +78,53 @@ function findOnPath(command, env) {
   return null;
 }
 
-/** Runs each `systemctl --user` step, or prints them when there is no systemctl to run. */
+// What systemctl says when this shell has no user session bus to reach the user's manager (a login
+// over ssh or su without a session, a box whose user is logged in only on its seat).
+const NO_BUS = /Failed to connect to (the )?bus|\$DBUS_SESSION_BUS_ADDRESS|\$XDG_RUNTIME_DIR/;
+
+/**
+ * Runs each `systemctl --user` step, or prints them when there is no systemctl to run: 'done', or
+ * 'no-bus' when the user's manager cannot be reached from here, or 'failed'.
+ */
 function systemctl(steps, env) {
   const command = findOnPath('systemctl', env);
   if (!command) {
     console.log('systemctl is not on PATH; run these where it is:');
     for (const step of steps) console.log(`  systemctl --user ${step.join(' ')}`);
-    return true;
+    return 'done';
   }
   for (const step of steps) {
-    const result = spawnSync(command, ['--user', ...step], { stdio: 'inherit', env });
+    const result = spawnSync(command, ['--user', ...step], {
+      stdio: ['inherit', 'inherit', 'pipe'],
+      encoding: 'utf8',
+      env,
+    });
+    process.stderr.write(result.stderr ?? '');
     if (result.status !== 0) {
+      if (NO_BUS.test(result.stderr ?? '')) return 'no-bus';
       console.error(`systemctl --user ${step.join(' ')} failed (${result.status ?? result.signal})`);
-      return false;
+      return 'failed';
     }
   }
-  return true;
+  return 'done';
+}
+
+function userName(env) {
+  return env.USER || userInfo().username;
+}
+
+/** Where `systemctl --user enable` links the unit, from its WantedBy=default.target. */
+function wantsLink(env) {
+  return join(unitDir(env), 'default.target.wants', UNIT);
+}
+
+function linkExists(path) {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function install(args, env) {
@@ -105,7 +136,24 @@ function install(args, env) {
   console.log(`wrote ${path}`);
   if (!existsSync(join(root, 'dist/node/host/main.js')))
     console.log('the receiver is not built yet: run npm run build before the service starts');
-  return systemctl([['daemon-reload'], ['enable', '--now', UNIT]], env);
+  const outcome = systemctl([['daemon-reload'], ['enable', '--now', UNIT]], env);
+  if (outcome !== 'no-bus') return outcome === 'done';
+  // Enabling is a link in the unit directory: done here, the user's manager starts the unit
+  // whenever it starts. Starting it now needs that manager, which this shell cannot reach.
+  const link = wantsLink(env);
+  mkdirSync(join(link, '..'), { recursive: true });
+  if (!linkExists(link)) symlinkSync(join('..', UNIT), link);
+  const user = userName(env);
+  console.log(
+    [
+      `enabled ${UNIT} (${link}); it is not started: this shell has no user session bus to reach ${user}'s systemd.`,
+      'It starts with that user manager. Either:',
+      `  - log ${user} in on the box's seat (its console autologin), or`,
+      `  - start it at boot without a login: sudo loginctl enable-linger ${user}`,
+      `then, from a session of ${user}: systemctl --user daemon-reload && systemctl --user start ${UNIT}`,
+    ].join('\n'),
+  );
+  return true;
 }
 
 function remove(env) {
@@ -117,7 +165,20 @@ function remove(env) {
   const stopped = systemctl([['disable', '--now', UNIT]], env);
   rmSync(path, { force: true });
   console.log(`removed ${path}`);
-  return systemctl([['daemon-reload']], env) && stopped;
+  if (stopped === 'no-bus') {
+    rmSync(wantsLink(env), { force: true });
+    const user = userName(env);
+    console.log(
+      [
+        `disabled ${UNIT}; a receiver still running was not stopped: this shell has no user session bus to reach ${user}'s systemd.`,
+        `It stops when ${user}'s user manager ends, or stop it now from a session of ${user} (log in on the box's seat):`,
+        `  systemctl --user stop ${UNIT} && systemctl --user daemon-reload`,
+      ].join('\n'),
+    );
+    return true;
+  }
+  const reloaded = systemctl([['daemon-reload']], env);
+  return stopped === 'done' && reloaded !== 'failed';
 }
 
 const [action, ...rest] = process.argv.slice(2);

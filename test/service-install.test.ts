@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +35,15 @@ describe('installing the receiver as a systemd user service', () => {
     writeFileSync(join(bin, 'systemctl'), `#!/bin/sh\necho "$@" >> "${calls}"\n`);
     chmodSync(join(bin, 'systemctl'), 0o755);
   }
+  /** A systemctl run where no user session bus is reachable, as over ssh or su without a session. */
+  function systemctlWithoutBus(): void {
+    writeFileSync(
+      join(bin, 'systemctl'),
+      `#!/bin/sh\necho "$@" >> "${calls}"\necho "Failed to connect to bus: No medium found" >&2\nexit 1\n`,
+    );
+    chmodSync(join(bin, 'systemctl'), 0o755);
+  }
+  const wantsLink = () => join(home, '.config/systemd/user/default.target.wants/brenvotv.service');
   const systemctlCalls = () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []);
 
   function run(args: string[], env: Record<string, string> = {}) {
@@ -92,6 +110,36 @@ describe('installing the receiver as a systemd user service', () => {
     expect(result.out).toContain(message);
     expect(existsSync(unitPath())).toBe(false);
     expect(systemctlCalls()).toEqual([]);
+  });
+
+  it('without a user session bus, installs and enables the unit, says how it starts, and succeeds', () => {
+    systemctlWithoutBus();
+    const install = run(['install', '--backend', 'http://192.168.1.5:8081'], { USER: 'tv' });
+    expect(install.status).toBe(0);
+    expect(existsSync(unitPath())).toBe(true);
+    // What `systemctl --user enable` would have linked, so the user's manager starts it when it starts.
+    expect(readlinkSync(wantsLink())).toBe('../brenvotv.service');
+    expect(install.out).toContain('Failed to connect to bus');
+    expect(install.out).toContain('sudo loginctl enable-linger tv');
+    expect(install.out).toContain('log tv in on the box');
+    // Installing again over the link is no failure.
+    expect(run(['install', '--backend', 'http://192.168.1.5:8081'], { USER: 'tv' }).status).toBe(0);
+
+    const remove = run(['remove'], { USER: 'tv' });
+    expect(remove.status).toBe(0);
+    expect(existsSync(unitPath())).toBe(false);
+    expect(existsSync(wantsLink())).toBe(false);
+    expect(remove.out).toContain('systemctl --user stop brenvotv.service');
+    expect(systemctlCalls().at(-1)).toBe('--user disable --now brenvotv.service');
+  });
+
+  it('fails when systemctl fails for another reason', () => {
+    writeFileSync(join(bin, 'systemctl'), '#!/bin/sh\necho "Unit file is masked." >&2\nexit 1\n');
+    chmodSync(join(bin, 'systemctl'), 0o755);
+    const result = run(['install', '--backend', 'http://192.168.1.5:8081']);
+    expect(result.status).toBe(1);
+    expect(result.out).toContain('systemctl --user daemon-reload failed (1)');
+    expect(result.out).not.toContain('enable-linger');
   });
 
   it('removes the unit: disabled and stopped, deleted, systemd reloaded', () => {
