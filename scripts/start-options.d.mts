@@ -5,3 +5,4 @@ export interface StartOptions {
 }
 export declare const START_USAGE: string;
 export declare function parseStartArgs(args: readonly string[]): StartOptions;
+export declare function bindingCodeOf(line: string): string | null;

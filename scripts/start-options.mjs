@@ -1,5 +1,5 @@
-// The options of `npm start`. Kept apart from start.mjs so they can be read without starting
-// anything.
+// The options of `npm start`, and what it reads off the receiver's output. Kept apart from
+// start.mjs so they can be read without starting anything.
 
 export const START_USAGE = `usage: npm start [-- [--lan] [--backend-port N] [--port N]]
   --lan             the local backend listens on the network too, so a phone on it can reach it
@@ -39,4 +39,15 @@ export function parseStartArgs(args) {
     else throw new Error(`unknown option ${arg}`);
   }
   return options;
+}
+
+/**
+ * The binding code of a line of the receiver's output (the page's `绑定码: CODE, 过期时间: …`), or
+ * null: a phone binds with that code, and it scrolls away among the status lines that follow.
+ * @param {string} line
+ * @returns {string | null}
+ */
+export function bindingCodeOf(line) {
+  const match = /^绑定码: (\d{4,10}), 过期时间: /u.exec(line);
+  return match ? (match[1] ?? null) : null;
 }

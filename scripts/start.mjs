@@ -2,11 +2,12 @@
 // Chromium kiosk window (or, without a display, the address to open). Ctrl+C stops everything.
 //   npm start [-- [--lan] [--backend-port N] [--port N]]   (see start-options.mjs)
 import { fork } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build, ensureSetup, root } from './setup.mjs';
-import { parseStartArgs, START_USAGE } from './start-options.mjs';
+import { bindingCodeOf, parseStartArgs, START_USAGE } from './start-options.mjs';
 
 let options;
 try {
@@ -67,6 +68,24 @@ if (options.backendPort !== null) {
 children.push(backend.child);
 backend.child.on('exit', () => stopAll(1));
 
+// `npm run phone` reads this to reach the backend of this run wherever it listens; the pid lets it
+// tell a record a killed run left behind. Written whole (rename), and removed when this run ends.
+const backendRecord = join(root, '.cache', 'local-backend.json');
+mkdirSync(join(root, '.cache'), { recursive: true });
+writeFileSync(
+  `${backendRecord}.tmp`,
+  `${JSON.stringify({ backend: backend.ready.backend, pid: process.pid })}\n`,
+);
+renameSync(`${backendRecord}.tmp`, backendRecord);
+process.on('exit', () => {
+  try {
+    // Another `npm start` of this checkout may have written its own since.
+    if (JSON.parse(readFileSync(backendRecord, 'utf8')).pid === process.pid) rmSync(backendRecord);
+  } catch {
+    // gone already
+  }
+});
+
 const host = fork(
   join(root, 'dist/node/host/main.js'),
   [
@@ -86,9 +105,17 @@ const host = fork(
 );
 children.push(host);
 host.on('exit', () => stopAll(1));
+let lastCode = null;
 createInterface({ input: host.stdout }).on('line', (line) => {
   console.log(line);
   if (line.startsWith('open: ')) console.log('  ↑ open this address in Chromium to show the receiver (once)');
+  const code = bindingCodeOf(line);
+  if (code !== null && code !== lastCode) {
+    lastCode = code;
+    console.log(
+      `\n[start] binding code ${code}: bind a phone on the phone page or with \`npm run phone -- bind ${code}\`\n`,
+    );
+  }
   const ready = /^\[host\] receiver ready at (\S+)/.exec(line);
   if (ready) {
     console.log('\nBrenvoTV is running:');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseStartArgs } from '../scripts/start-options.mjs';
+import { bindingCodeOf, parseStartArgs } from '../scripts/start-options.mjs';
 
 describe('the options of npm start', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('the options of npm start', () => {
     [['--lan=yes'], 'unknown option --lan=yes'],
   ])('refuses %j', (args, reason) => {
     expect(() => parseStartArgs(args)).toThrow(reason);
+  });
+});
+
+describe("the binding code in the receiver's output", () => {
+  it.each([
+    ['绑定码: 123456, 过期时间: 300 秒', '123456'],
+    ['绑定码: null, 过期时间: 300 秒', null],
+    // A page line that only quotes it, and the host's own lines, are not the code's line.
+    ['收到: 绑定码: 123456, 过期时间: 300 秒', null],
+    ['[host] receiver ready at http://127.0.0.1:1/', null],
+    ['绑定码: 12345678901, 过期时间: 1 秒', null],
+  ])('reads %j', (line, code) => {
+    expect(bindingCodeOf(line)).toBe(code);
   });
 });

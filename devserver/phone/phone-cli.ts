@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LOCAL_BACKEND_FILE, readLocalBackend } from './local-backend-address.ts';
 import { bindPhone, fetchPhoneSamples, type PlayObject, pushPlay } from './phone-client.ts';
 import { PHONE_SAMPLE_IDS, type PhoneSample, phoneSamples } from './phone-page.ts';
 
@@ -11,6 +13,8 @@ const USAGE = `usage:
   npm run phone -- push [--backend URL] --json '{"title":"…","urls":["…"]}'
   npm run phone -- push [--backend URL] [--index N] --sample   (the local backend's sample series)
   npm run phone -- push [--backend URL] --sample NAME   (one sample of the phone page: ${PHONE_SAMPLE_IDS.join(', ')})
+Without --backend it talks to the local backend that a running "npm start" of this checkout runs
+(recorded in .cache/${LOCAL_BACKEND_FILE}), else to http://127.0.0.1:8081.
 The phone token that "bind" receives is kept in $XDG_STATE_HOME/brenvotv/phone-token (mode 0600);
 BRENVO_PHONE_TOKEN overrides it.`;
 
@@ -24,10 +28,10 @@ export type PhoneCommand =
   /** A sample of the backend's list by name: its addresses are the backend's to say (the RTMP port). */
   | { kind: 'push-sample'; backend: string; sample: string; currentIndex?: number };
 
-const DEFAULT_BACKEND = 'http://127.0.0.1:8081';
+export const DEFAULT_BACKEND = 'http://127.0.0.1:8081';
 
-/** Parses the command line of the phone tool. */
-export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
+/** Parses the command line of the phone tool; `defaultBackend` serves when --backend is not given. */
+export function parsePhoneArgs(argv: readonly string[], defaultBackend = DEFAULT_BACKEND): PhoneCommand {
   const [command, ...rest] = argv;
   const values = new Map<string, string>();
   const txts: string[] = [];
@@ -59,7 +63,7 @@ export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
     if (arg === '--txt') txts.push(value);
     else values.set(arg, value);
   }
-  const backend = values.get('--backend') ?? DEFAULT_BACKEND;
+  const backend = values.get('--backend') ?? defaultBackend;
   if (sample && command !== 'push') throw new UsageError(`--sample belongs to push\n${USAGE}`);
   if (command === 'bind') {
     if (positional.length !== 1) throw new UsageError(`bind takes one binding code\n${USAGE}`);
@@ -143,6 +147,8 @@ export interface PhoneCliIo {
   /** Where the phone token is kept between runs. */
   tokenFile: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** Where a running `npm start` records its local backend's address; none: 8081 is the default. */
+  localBackendFile?: string;
 }
 
 function defaultTokenFile(env: PhoneCliIo['env']): string {
@@ -152,7 +158,8 @@ function defaultTokenFile(env: PhoneCliIo['env']): string {
 
 /** Runs one command; the token is written to the token file, never to the output. */
 export async function runPhoneCli(argv: readonly string[], io: PhoneCliIo): Promise<void> {
-  const command = parsePhoneArgs(argv);
+  const local = io.localBackendFile === undefined ? null : await readLocalBackend(io.localBackendFile);
+  const command = parsePhoneArgs(argv, local ?? DEFAULT_BACKEND);
   if (command.kind === 'bind') {
     const { phoneToken, deviceName } = await bindPhone(command.backend, command.code, command.name);
     await mkdir(dirname(io.tokenFile), { recursive: true, mode: 0o700 });
@@ -176,12 +183,25 @@ export async function runPhoneCli(argv: readonly string[], io: PhoneCliIo): Prom
   io.out(`pushed to ${delivered} connection${delivered === 1 ? '' : 's'} of the television`);
 }
 
+/** `.cache/` of the checkout this file belongs to (its source or its build), where `npm start` writes. */
+function checkoutCacheFile(name: string): string | undefined {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, '.cache', name);
+    const parent = dirname(dir);
+    if (parent === dir) return undefined;
+    dir = parent;
+  }
+}
+
 async function main(): Promise<void> {
   try {
+    const localBackendFile = checkoutCacheFile(LOCAL_BACKEND_FILE);
     await runPhoneCli(process.argv.slice(2), {
       out: (line) => process.stdout.write(`${line}\n`),
       tokenFile: defaultTokenFile(process.env),
       env: process.env,
+      ...(localBackendFile === undefined ? {} : { localBackendFile }),
     });
   } catch (error) {
     process.stderr.write(`phone: ${error instanceof Error ? error.message : String(error)}\n`);
