@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { addLogSink } from '../../src/base/log.ts';
+import { addLogSink, flushLogConsole } from '../../src/base/log.ts';
 
 /** Collects the debug log's lines for one test and keeps them off the console. */
 export function captureLog(): { lines: string[]; stop: () => void } {
@@ -10,6 +10,9 @@ export function captureLog(): { lines: string[]; stop: () => void } {
     lines,
     stop() {
       remove();
+      // The log writes to the console at the end of the task, which may come after this test:
+      // the lines it provoked go to the silenced console now, not to the next test's output.
+      flushLogConsole();
       spy.mockRestore();
     },
   };
