@@ -103,11 +103,14 @@ describe('the remote control on a playing series', () => {
       await page.keyboard.press(key);
       await expect.poll(focusedCell).toBe(index);
     }
-    // Select on a focused cell does not choose it; only a tap does.
-    await page.keyboard.press('Enter');
-    expect(await page.locator('.episode-panel').count()).toBe(1);
-    expect(await text('.player-chip--episode')).toBe('57/100');
     expect(await page.locator('.episode-cell').count()).toBeLessThan(100);
+    // Select on a focused cell chooses it, as a tap does.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.episode-panel').count()).toBe(0);
+    expect(await text('.player-chip--episode')).toBe('52/100');
+    await stack.receiver.waitForLine('选择了第 52 集，设置 _currentIndex = 51');
+    await page.keyboard.press('m');
+    await expect.poll(focusedCell).toBe('51');
     await page.locator('.episode-cell[data-index="52"]').click();
     expect(await page.locator('.episode-panel').count()).toBe(0);
     expect(await text('.player-chip--episode')).toBe('53/100');

@@ -72,14 +72,23 @@ describe('set-up', () => {
     },
   );
 
-  it('reads the clock at set-up and every 60 seconds from then on', async () => {
+  it('reads the clock before the first drawing and every 60 seconds from set-up on', async () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 9, 59, 59));
+    const fakes = fakeScreenDeps();
+    const state = new PlayerScreenState(
+      { urls: URLS, titles: null, currentIndex: 0, title: '剧集', cookie: '' },
+      fakes.deps,
+    );
+    // The view's first drawing comes before set-up, and before any redraw it asks for.
+    expect(state._clockText).toBe('09:59');
     vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 50));
-    const { state } = openScreen();
+    state.setUp();
     expect(state._clockText).toBe('10:00');
     await advance(59_000);
     expect(state._clockText).toBe('10:00');
     await advance(1_000);
     expect(state._clockText).toBe('10:01');
+    state.tearDown();
   });
 
   it('shows "没有可播放的视频" for an empty list and creates no player', async () => {

@@ -11,6 +11,11 @@ import type { PlayerScreenDeps } from './player-screen-deps.ts';
 import { SelectorState } from './selector-state.ts';
 import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 
+/** Local time as the top bar shows it: the 24-hour hour and the minute, two digits each. */
+function clockText(now: Date): string {
+  return `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
+}
+
 /**
  * The player screen's state, composed of the parts that own their fields and behaviour: the playback
  * session (the list, the player, its attempts and pushes), the overlay and the quick selector. It
@@ -35,7 +40,8 @@ export class PlayerScreenState extends ScreenState {
   );
   readonly session: PlaybackSession;
 
-  _clockText = '';
+  /** The time of day in the top bar, there from the screen's first drawing on. */
+  _clockText = clockText(new Date());
 
   private readonly leaveRequests = this.disposables.add(new Emitter<void>());
   /** The viewer asked to close the screen (a may-close request for the navigator). */
@@ -172,8 +178,7 @@ export class PlayerScreenState extends ScreenState {
 
   updateClock(): void {
     this.setState(() => {
-      const now = new Date();
-      this._clockText = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
+      this._clockText = clockText(new Date());
     });
   }
 
