@@ -70,9 +70,10 @@ describe.skipIf(reason)(`a host that is killed${reason ? ` (skipped: ${reason})`
     hosts.push(first.child);
     await first.connected;
     const browser = browserProcesses(profilesDir);
-    // The browser and its helpers, on the screen's geometry.
+    // The browser and its helpers, on the screen's geometry (a row taller: Chromium shrinks a
+    // window of exactly the screen's size).
     expect(browser.length).toBeGreaterThan(1);
-    expect(browser.some(({ cmdline }) => cmdline.includes('--window-size=1280,720'))).toBe(true);
+    expect(browser.some(({ cmdline }) => cmdline.includes('--window-size=1280,721'))).toBe(true);
     const [left] = readdirSync(profilesDir);
 
     first.child.kill('SIGKILL');

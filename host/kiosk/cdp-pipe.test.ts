@@ -150,7 +150,8 @@ describe('sending the kiosk window to the launch address', () => {
 
   it('attaches to the page target, navigates that page only, moves the pointer once it loaded, and lets go of it', async () => {
     const { cdp, calls } = browser({ frameId: 'PAGE', loaderId: 'L' });
-    await navigateKiosk(cdp, 'http://127.0.0.1:4100/#launch=TOKEN');
+    const { afterLoad } = await navigateKiosk(cdp, 'http://127.0.0.1:4100/#launch=TOKEN');
+    await afterLoad;
     expect(calls.map(({ method, params, sessionId }) => [method, params, sessionId])).toEqual([
       ['Target.setDiscoverTargets', { discover: true }, undefined],
       ['Target.setDiscoverTargets', { discover: false }, undefined],

@@ -12,10 +12,12 @@ function pageTarget(event: CdpEvent): string | null {
 /**
  * Sends the kiosk's window (its first page target: the start page, which may appear only after
  * the pipe is up) to `address`. The address travels only over the pipe, so it is never on a
- * command line; nothing here writes it anywhere else either. Resolves once the page has loaded;
- * rejects when the browser refuses a step or the pipe closes first.
+ * command line; nothing here writes it anywhere else either. Resolves once the page is on its way,
+ * with `afterLoad`, which settles (never rejecting) when what is left to do once the page has
+ * loaded is done; rejects when the browser refuses a step of the navigation or the pipe closes
+ * first.
  */
-export async function navigateKiosk(cdp: CdpPipe, address: string): Promise<void> {
+export async function navigateKiosk(cdp: CdpPipe, address: string): Promise<{ afterLoad: Promise<void> }> {
   const target = cdp.waitForEvent(pageTarget);
   // Rejected along with the calls when the pipe closes; the call's rejection is the one reported.
   target.catch(() => {});
@@ -38,11 +40,16 @@ export async function navigateKiosk(cdp: CdpPipe, address: string): Promise<void
   // The start page would stay behind the receiver in the history, for a Back key the page does
   // not take to return to. Browsers without this call keep it; nothing else depends on it.
   await cdp.call('Page.resetNavigationHistory', {}, sessionId).catch(() => {});
-  await loaded;
-  // Chromium sets the window's cursor from the page's only when a mouse event reaches it, so the
-  // X pointer stays in the middle of the screen over the page's `cursor: none` until someone
-  // moves a mouse. One move in the corner makes it take the page's cursor; the page reads no
-  // pointer, so the event changes nothing else. A browser that refuses it keeps its pointer.
-  await cdp.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId).catch(() => {});
-  await cdp.call('Target.detachFromTarget', { sessionId });
+  // The page is open from here: a browser that ends before it has loaded is a browser that closed,
+  // not a receiver that could not open.
+  const afterLoad = (async () => {
+    await loaded;
+    // Chromium sets the window's cursor from the page's only when a mouse event reaches it, so
+    // the X pointer stays in the middle of the screen over the page's `cursor: none` until someone
+    // moves a mouse. One move in the corner makes it take the page's cursor; the page reads no
+    // pointer, so the event changes nothing else. A browser that refuses it keeps its pointer.
+    await cdp.call('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, sessionId).catch(() => {});
+    await cdp.call('Target.detachFromTarget', { sessionId });
+  })().catch(() => {});
+  return { afterLoad };
 }
