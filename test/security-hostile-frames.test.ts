@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerRoute } from '../src/app/routes.ts';
-import { addLogSink } from '../src/base/log.ts';
+import { addLogSink, flushLogConsole } from '../src/base/log.ts';
 import { VideoPlayerManager } from '../src/playback/video-player-manager.ts';
 import { MessageHandler } from '../src/push/message-handler.ts';
 import { WebSocketService } from '../src/push/websocket-service.ts';
@@ -29,6 +29,9 @@ describe('hostile frames on the receiving path', () => {
   afterEach(() => {
     vi.useRealTimers();
     removeSink();
+    // The log's console lines wait for the end of the task: written now, they reach the silenced
+    // console instead of the output after this test.
+    flushLogConsole();
     quiet.mockRestore();
   });
 
