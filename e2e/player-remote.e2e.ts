@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
@@ -12,6 +13,24 @@ const ARTIFACTS = join(new URL('..', import.meta.url).pathname, 'test-artifacts'
 /** The player's chunk, which the page loads once its first screen is up or at the first push. */
 const PLAYER_CODE = /\/assets\/player-code-[\w-]+\.js$/;
 const PLAYER_PAGE = '.route[data-route="/VideoPlayerScreen"]';
+
+// The hosts this file starts find the fake cec-client first on their PATH; a test presses the
+// television's select key by appending the lines cec-client prints for it.
+const CEC_LINES = join(mkdtempSync(join(tmpdir(), 'brenvo-e2e-cec-')), 'lines.txt');
+writeFileSync(CEC_LINES, '');
+process.env.PATH = `${new URL('../test/support/fake-cec', import.meta.url).pathname}${delimiter}${process.env.PATH ?? ''}`;
+process.env.FAKE_CEC_LINES = CEC_LINES;
+process.env.FAKE_CEC_FOLLOW = '1';
+
+/** One press and release of the television's select key, as cec-client logs them. */
+function pressSelectOnTv(): void {
+  appendFileSync(
+    CEC_LINES,
+    'DEBUG:   [    1000]\tkey pressed: select (0) current(ff) duration(0)\n' +
+      'DEBUG:   [    1000]\tkey pressed: select (0, 0)\n' +
+      'DEBUG:   [    1100]\tkey released: select (0) D:100ms\n',
+  );
+}
 
 interface FrameWatch {
   __frames: number;
@@ -112,6 +131,7 @@ describe('the remote on the episode panel and while an episode loads', () => {
     Enter: () => page.keyboard.press('Enter'),
     'key code 23': () => rawKey('Unidentified', 23),
     Select: () => rawKey('Select', 41),
+    "the television's select (HDMI-CEC)": async () => pressSelectOnTv(),
   };
 
   it.each(Object.keys(centreKeys) as (keyof typeof centreKeys)[])(
