@@ -20,8 +20,8 @@ import type { VideoPlayerScreenProps } from './video-player-screen-props.ts';
 /** What the session needs of its screen: the redraw of a change, and holding redraws back. */
 export interface SessionHost extends ScreenPartHost {
   /**
-   * Holds the screen's redraws back until the returned function is called (once is enough): the
-   * changes still apply at once, and one redraw follows the release if any was asked for.
+   * Holds the screen's redraws back until the returned function is called (once is enough) or the
+   * next frame begins, whichever comes first: the changes still apply at once, and are drawn then.
    */
   holdRedraws(): () => void;
 }
@@ -444,7 +444,8 @@ export class PlaybackSession implements Disposable {
   private async runAttempt(resume: boolean): Promise<void> {
     // The screen draws once the stream is asked for and the new player is attached, not between the
     // steps before: each redraw of the whole screen would run ahead of them in the same task. A
-    // failure, a stale attempt and the hold's own limit release it as well.
+    // failure and a stale attempt release it as well, and a stream that is slow to be asked for
+    // (a probe far away) still has the spinner and the new episode drawn at the next frame.
     const releaseRedraws = this.host.holdRedraws();
     try {
       await this.attempt(resume, releaseRedraws);
@@ -507,8 +508,8 @@ export class PlaybackSession implements Disposable {
         this.startPosition(),
       );
       created = player;
-      // The surface is mounted by the held redraw, once the stream is asked for and well before its
-      // first picture, which shows the moment it is decoded (black until then).
+      // The surface is mounted by the held redraw, once the stream is asked for (or at the next frame)
+      // and well before its first picture, which shows the moment it is decoded (black until then).
       host.setState(() => {
         this._controller = player;
       });
