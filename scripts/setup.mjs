@@ -31,6 +31,10 @@ export function ensureDebianPackages() {
   // The browser tests read the binding screen's QR code back with a real decoder.
   if (!has('zbarimg')) missing.push('zbar-tools');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk', 'fontconfig');
+  // The kiosk's test on a real X server without a window manager, which measures its window.
+  if (!has('Xvfb')) missing.push('xvfb');
+  if (!has('xwininfo')) missing.push('x11-utils');
+  if (!has('xrandr')) missing.push('x11-xserver-utils');
   // The network suites make namespaces, tap devices and nftables tables, which takes root; they
   // skip elsewhere, so only a root run needs their tools.
   if (process.getuid?.() === 0) {
