@@ -53,7 +53,13 @@ function countFrames(): void {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  window.addEventListener('keydown', () => void (w.__keyFrame = w.__frames), { capture: true });
+  window.addEventListener(
+    'keydown',
+    () => {
+      w.__keyFrame = w.__frames;
+    },
+    { capture: true },
+  );
 }
 
 /** Notes the frame count at the first DOM change after which `selector`'s text is `text`. */
