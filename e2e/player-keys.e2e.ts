@@ -112,7 +112,8 @@ describe('the remote control on a playing series', () => {
     await page.keyboard.press('m');
     await expect.poll(focusedCell).toBe('51');
     await page.locator('.episode-cell[data-index="52"]').click();
-    expect(await page.locator('.episode-panel').count()).toBe(0);
+    // Drawn in the next frame at the latest, with the new episode's spinner.
+    await expect.poll(() => page.locator('.episode-panel').count()).toBe(0);
     expect(await text('.player-chip--episode')).toBe('53/100');
     await stack.receiver.waitForLine('选择了第 53 集，设置 _currentIndex = 52');
   });
