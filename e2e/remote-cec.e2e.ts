@@ -85,6 +85,12 @@ describe("the television's own remote through HDMI-CEC", () => {
         });
     });
     const focusedText = () => page.evaluate(() => document.activeElement?.textContent);
+    // No button takes the focus by itself: the dialog's box, which holds both, has it until an
+    // arrow moves it.
+    const buttonsInFocus = () =>
+      page.evaluate(() => document.activeElement?.querySelectorAll('button').length);
+    await expect.poll(buttonsInFocus).toBe(2);
+    pressOnTv('right');
     await expect.poll(focusedText).toBe('取消');
     pressOnTv('right');
     await expect.poll(focusedText).toBe('好');
