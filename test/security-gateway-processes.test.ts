@@ -1,22 +1,14 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RtmpSampleServer } from '../devserver/media/rtmp-server.ts';
 import { gatewayDirPrefix, ownIdentity } from '../host/media/gateway/gateway-leftovers.ts';
 import type { BridgeCallError } from '../src/platform/bridge/bridge-client.ts';
+import { compileForTests, type TestBuild } from './support/compile-for-tests.ts';
 import {
   ensureGatewayFixtures,
   FIXTURE,
@@ -28,7 +20,6 @@ import {
 import { openNodePage, startHostHarness } from './support/host-harness.ts';
 import { waitUntil } from './support/real-wait.ts';
 
-const run = promisify(execFile);
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 beforeAll(ensureGatewayFixtures, 60_000);
@@ -73,11 +64,8 @@ describe('four media.gateway calls at once from one session', () => {
   });
 });
 
-/**
- * The host built as `npm run build` builds it, into a directory of this suite's own inside the
- * checkout (so that it finds the packages).
- */
-let BUILD = '';
+/** The host, compiled for this suite's processes. */
+let build: TestBuild | undefined;
 /** The hosts' TMPDIR: where their gateways write, and what the next host cleans. */
 let HOST_TMP = '';
 
@@ -94,7 +82,7 @@ function startHostProcess(): HostProcess {
   const child = spawn(
     process.execPath,
     [
-      join(BUILD, 'node', 'host', 'main.js'),
+      (build as TestBuild).js('host/main.ts'),
       ...['--backend', 'http://127.0.0.1:9', '--port', '0', '--no-browser', '--data-dir', dataDir],
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: HOST_TMP } },
@@ -119,17 +107,9 @@ describe('a host killed with SIGKILL during a live RTMP run', () => {
   const started: HostProcess[] = [];
 
   beforeAll(async () => {
-    mkdirSync(join(process.cwd(), '.cache'), { recursive: true });
-    BUILD = mkdtempSync(join(process.cwd(), '.cache', 'test-host-'));
+    build = await compileForTests('gateway-kill', ['protocol', 'host'], 'host/main.ts');
     HOST_TMP = mkdtempSync(join(tmpdir(), 'brenvo-kill-tmp-'));
-    await run(join(process.cwd(), 'node_modules', '.bin', 'tsc'), [
-      ...['-p', 'tsconfig.node.json', '--outDir', join(BUILD, 'node')],
-    ]).catch((error: { stdout?: string }) => {
-      // Type errors still emit; only a build that wrote nothing is one that failed.
-      if (!existsSync(join(BUILD, 'node', 'host', 'main.js'))) throw error;
-    });
-    mkdirSync(join(BUILD, 'page'));
-    writeFileSync(join(BUILD, 'page', 'index.html'), '<html><head></head><body></body></html>');
+    writeFileSync(join(build.dir, 'page', 'index.html'), '<html><head></head><body></body></html>');
     await rtmp.start();
   }, 60_000);
   afterAll(async () => {
@@ -139,7 +119,7 @@ describe('a host killed with SIGKILL during a live RTMP run', () => {
         await host.exited;
       }
     await rtmp.stop();
-    if (BUILD) rmSync(BUILD, { recursive: true, force: true });
+    build?.remove();
     if (HOST_TMP) rmSync(HOST_TMP, { recursive: true, force: true });
   });
 

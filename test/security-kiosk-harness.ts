@@ -1,14 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,6 +12,7 @@ import { KioskSupervisor } from '../host/kiosk/supervisor.ts';
 import { redirectHostOutput } from '../host/log.ts';
 import { type RunningHost, startHost } from '../host/server/http-server.ts';
 import { launchTokenOf } from '../protocol/bridge.ts';
+import { compileForTests } from './support/compile-for-tests.ts';
 
 /** The machine's Chromium, when there is one. */
 export const chromium = findBrowser(null);
@@ -273,42 +265,9 @@ export async function startKioskRig(dir: string): Promise<KioskRig> {
   };
 }
 
-const root = new URL('..', import.meta.url).pathname;
-
-/**
- * Compiles the host with the project's compiler and Node settings into a directory of this run
- * (inside the checkout, so that it finds node_modules; not dist/, which the browser tests' build
- * writes), with the stand-in page where the built host looks for its page. Returns main.js.
- */
+/** The host compiled for this run, with the stand-in page where the built host looks for its page. */
 export async function buildHost(): Promise<{ main: string; dir: string }> {
-  const cache = join(root, '.cache');
-  mkdirSync(cache, { recursive: true });
-  const dir = mkdtempSync(join(cache, 'kiosk-build-'));
-  const tsconfig = join(dir, 'tsconfig.json');
-  writeFileSync(
-    tsconfig,
-    JSON.stringify({
-      extends: join(root, 'tsconfig.node.json'),
-      compilerOptions: { rootDir: root, outDir: join(dir, 'node'), noCheck: true },
-      include: ['protocol', 'host'].map((path) => join(root, path)),
-      exclude: [join(root, '**', '*.test.ts')],
-    }),
-  );
-  mkdirSync(join(dir, 'page'));
-  writeStandInPage(join(dir, 'page'));
-  const output: string[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const tsc = spawn(join(root, 'node_modules', '.bin', 'tsc'), ['-p', tsconfig], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    tsc.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    tsc.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    tsc.once('error', reject);
-    tsc.once('close', resolve);
-  });
-  const main = join(dir, 'node', 'host', 'main.js');
-  // Type errors are the type check's to report; only a missing program stops the suite.
-  if (!existsSync(main)) throw new Error(`the host did not build (tsc ${code}): ${output.join('')}`);
-  return { main, dir };
+  const build = await compileForTests('kiosk', ['protocol', 'host'], 'host/main.ts');
+  writeStandInPage(join(build.dir, 'page'));
+  return { main: build.js('host/main.ts'), dir: build.dir };
 }
