@@ -133,6 +133,9 @@ describe('a whole run: bind, push, play, reconnect, unbind', () => {
     await stack.page.keyboard.press('Enter');
     await stack.page.locator('.dialog').waitFor();
     const focusedText = () => stack.page.evaluate(() => document.activeElement?.textContent);
+    // The dialog opens with no action focused: the first arrow reaches 取消, the next 解绑.
+    await expect.poll(() => stack.page.evaluate(() => document.activeElement?.className)).toBe('dialog');
+    await stack.page.keyboard.press('ArrowRight');
     await expect.poll(focusedText).toBe('取消');
     await stack.page.keyboard.press('ArrowRight');
     await expect.poll(focusedText).toBe('解绑');

@@ -5,18 +5,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProgram } from '../child-process.ts';
-import { parseHostArgs } from '../config.ts';
-import { redirectHostOutput } from '../log.ts';
-import { type RunningHost, startHost } from '../server/http-server.ts';
-import { type KioskChild, launchKiosk } from './launch.ts';
-import { KioskProfiles } from './profiles.ts';
-import { detectScreen } from './screen.ts';
+import { findProgram } from '../host/child-process.ts';
+import { parseHostArgs } from '../host/config.ts';
+import { type KioskChild, launchKiosk } from '../host/kiosk/launch.ts';
+import { KioskProfiles } from '../host/kiosk/profiles.ts';
+import { detectScreen } from '../host/kiosk/screen.ts';
+import { redirectHostOutput } from '../host/log.ts';
+import { type RunningHost, startHost } from '../host/server/http-server.ts';
 
 // A real Chromium on a real X server with no window manager, as on a box that runs X alone, showing
 // the built receiver page (its pointer stayed over the page's `cursor: none`, where a bare page's
 // did not).
-const pageDir = fileURLToPath(new URL('../../dist/page', import.meta.url));
+const pageDir = fileURLToPath(new URL('../dist/page', import.meta.url));
 const tools = ['Xvfb', 'chromium', 'xwininfo', 'xrandr', 'ffmpeg'];
 const missing = [
   ...tools.filter((tool) => !findProgram(tool)).map((tool) => `${tool} is not installed`),
