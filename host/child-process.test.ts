@@ -31,13 +31,21 @@ describe.runIf(linuxWithWrappers)('a child tied to the host', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const [chunk] = (await once(parent.stdout, 'data')) as [Buffer];
-    const pid = Number(chunk.toString().trim());
-    // The pid is the program's own: the wrappers exec it in place.
-    await expect.poll(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]).toMatch(/sleep$/);
-    expect(readFileSync(`/proc/${pid}/limits`, 'utf8')).toMatch(/Max file size\s+4096\s+4096\s+bytes/);
-    parent.kill('SIGKILL');
-    await once(parent, 'close');
+    let pid = 0;
+    try {
+      const [chunk] = (await once(parent.stdout, 'data')) as [Buffer];
+      pid = Number(chunk.toString().trim());
+      // The pid is the program's own: the wrappers exec it in place.
+      await expect.poll(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]).toMatch(/sleep$/);
+      expect(readFileSync(`/proc/${pid}/limits`, 'utf8')).toMatch(/Max file size\s+4096\s+4096\s+bytes/);
+    } finally {
+      // Also when a check above failed: the stand-in and, through the tie, its child end here.
+      if (parent.exitCode === null && parent.signalCode === null) {
+        const closed = once(parent, 'close');
+        parent.kill('SIGKILL');
+        await closed;
+      }
+    }
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
   });
 });
