@@ -1,8 +1,8 @@
-import { appendFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import { pushChannelOf } from '../devserver/push/push-channel.ts';
 import { openPlayer, sampleSeries } from './support/debug-handle.ts';
@@ -18,6 +18,8 @@ const PLAYER_PAGE = '.route[data-route="/VideoPlayerScreen"]';
 // television's select key by appending the lines cec-client prints for it.
 const CEC_LINES = join(mkdtempSync(join(tmpdir(), 'brenvo-e2e-cec-')), 'lines.txt');
 writeFileSync(CEC_LINES, '');
+// After every suite of the file, its hosts stopped.
+afterAll(() => rmSync(dirname(CEC_LINES), { recursive: true, force: true }));
 process.env.PATH = `${new URL('../test/support/fake-cec', import.meta.url).pathname}${delimiter}${process.env.PATH ?? ''}`;
 process.env.FAKE_CEC_LINES = CEC_LINES;
 process.env.FAKE_CEC_FOLLOW = '1';

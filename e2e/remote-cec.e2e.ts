@@ -1,8 +1,8 @@
-import { appendFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSampleSeries } from '../devserver/media/media-samples.ts';
 import type { PlaybackHandle } from './support/debug-handle.ts';
 import { useStack } from './support/stack.ts';
@@ -14,6 +14,8 @@ const FAKE_CEC_DIR = new URL('../test/support/fake-cec', import.meta.url).pathna
 // television's keys by appending the lines cec-client prints for them.
 const CEC_LINES = join(mkdtempSync(join(tmpdir(), 'brenvo-e2e-cec-')), 'lines.txt');
 writeFileSync(CEC_LINES, '');
+// After every suite of the file, its hosts stopped.
+afterAll(() => rmSync(dirname(CEC_LINES), { recursive: true, force: true }));
 process.env.PATH = `${FAKE_CEC_DIR}${delimiter}${process.env.PATH ?? ''}`;
 process.env.FAKE_CEC_LINES = CEC_LINES;
 process.env.FAKE_CEC_FOLLOW = '1';

@@ -2,7 +2,7 @@
 // (real time, in network namespaces; they skip unless root), then the browser tests against the
 // built page. Set-up (Debian packages, npm packages) comes first.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, ensureSetup, root } from './setup.mjs';
@@ -47,5 +47,6 @@ console.log('\n== build');
 build();
 ok = vitest('end to end', ['--config', 'vitest.e2e.config.ts']) && ok;
 
+rmSync(reports, { recursive: true, force: true });
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(ok && totals.failed === 0 ? 0 : 1);
