@@ -112,13 +112,18 @@ export class LocalBackend extends DevBackend {
   }
 }
 
-/** The local backend with every endpoint installed, listening. */
-export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
-  const backend = new LocalBackend(options);
+/** Every endpoint of the local backend: the API, media, the push channel, the phone's. */
+export function installLocalBackendEndpoints(backend: LocalBackend): void {
   installHttpApi(backend, { publicUrl: () => backend.publicUrl });
   installMediaEndpoints(backend);
   installPhoneEndpoints(backend, installPushChannel(backend));
   installPhonePage(backend, { rtmpUrl: () => backend.publicRtmpUrl });
+}
+
+/** The local backend with every endpoint installed, listening. */
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const backend = new LocalBackend(options);
+  installLocalBackendEndpoints(backend);
   await backend.start();
   return backend;
 }

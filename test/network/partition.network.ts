@@ -1,9 +1,8 @@
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { useBoundReceivers } from '../support/netns/bound-receivers.ts';
 import { printFigure, seconds } from '../support/netns/figures.ts';
-import { HomeNetwork } from '../support/netns/home-network.ts';
-import { type HomeReceiver, startHomeReceivers } from '../support/netns/home-receiver.ts';
-import { recordPageLog } from '../support/netns/page-log.ts';
+import type { HomeReceiver } from '../support/netns/home-receiver.ts';
 import { pollUntil, sleep } from '../support/netns/wait.ts';
 
 const setup = inject('network');
@@ -21,23 +20,8 @@ const ATTEMPT_SLACK_MS = 2000;
 const GIVE_UP_MS = 60_000;
 
 describe.skipIf('skip' in setup)('a two-minute partition of the home network', () => {
-  const networks: HomeNetwork[] = [];
-  const receivers: HomeReceiver[] = [];
-  let log: ReturnType<typeof recordPageLog> | undefined;
-
-  beforeAll(async () => {
-    if (!('build' in setup)) return;
-    log = recordPageLog();
-    // The three runs share the two minutes: one network each, side by side.
-    for (let i = 0; i < RUNS; i++) networks.push(await HomeNetwork.create());
-    receivers.push(...(await startHomeReceivers(networks, setup.build)));
-    await Promise.all(receivers.map((receiver) => receiver.bind()));
-  }, 120_000);
-  afterAll(async () => {
-    await Promise.all(receivers.map((receiver) => receiver.stop().catch(() => {})));
-    await Promise.all(networks.map((network) => network.dispose()));
-    log?.stop();
-  }, 60_000);
+  // The three runs share the two minutes: one network each, side by side.
+  const receivers = useBoundReceivers(RUNS, 'build' in setup ? setup.build : undefined);
 
   /** How one receiver came back after the heal. */
   interface Comeback {

@@ -1,9 +1,8 @@
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { useBoundReceivers } from '../support/netns/bound-receivers.ts';
 import { printFigure, seconds } from '../support/netns/figures.ts';
-import { HomeNetwork } from '../support/netns/home-network.ts';
-import { type HomeReceiver, startHomeReceivers } from '../support/netns/home-receiver.ts';
-import { recordPageLog } from '../support/netns/page-log.ts';
+import type { HomeReceiver } from '../support/netns/home-receiver.ts';
 import { pollUntil, sleep } from '../support/netns/wait.ts';
 
 const setup = inject('network');
@@ -19,23 +18,8 @@ const GIVE_UP_MS = 75_000;
 const CUT_AFTER_MS = [0, 6000, 12_000];
 
 describe.skipIf('skip' in setup)('the push connection cut silently in the network', () => {
-  const networks: HomeNetwork[] = [];
-  const receivers: HomeReceiver[] = [];
-  let log: ReturnType<typeof recordPageLog> | undefined;
-
-  beforeAll(async () => {
-    if (!('build' in setup)) return;
-    log = recordPageLog();
-    // One network per run, side by side: each run waits tens of seconds on its own clock.
-    for (let i = 0; i < RUNS; i++) networks.push(await HomeNetwork.create());
-    receivers.push(...(await startHomeReceivers(networks, setup.build)));
-    await Promise.all(receivers.map((receiver) => receiver.bind()));
-  }, 120_000);
-  afterAll(async () => {
-    await Promise.all(receivers.map((receiver) => receiver.stop().catch(() => {})));
-    await Promise.all(networks.map((network) => network.dispose()));
-    log?.stop();
-  }, 60_000);
+  // One network per run, side by side: each run waits tens of seconds on its own clock.
+  const receivers = useBoundReceivers(RUNS, 'build' in setup ? setup.build : undefined);
 
   /** Cuts the one push connection and resolves with the time until a new one was open, or null. */
   /** How long after its connection opened a run's cut came, and how long until the next one opened. */

@@ -8,17 +8,13 @@
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { UpgradeHandler } from '../../../../devserver/http/backend-server.ts';
-import { installHttpApi } from '../../../../devserver/http/http-api.ts';
-import { LocalBackend, type LocalBackendOptions } from '../../../../devserver/local-backend.ts';
-import { installMediaEndpoints } from '../../../../devserver/media/media-endpoints.ts';
-import { bindPhone, pushPlay } from '../../../../devserver/phone/phone-client.ts';
-import { installPhoneEndpoints } from '../../../../devserver/phone/phone-endpoints.ts';
-import { installPhonePage } from '../../../../devserver/phone/phone-page.ts';
 import {
-  installPushChannel,
-  PUSH_CHANNEL_PATH,
-  pushChannelOf,
-} from '../../../../devserver/push/push-channel.ts';
+  installLocalBackendEndpoints,
+  LocalBackend,
+  type LocalBackendOptions,
+} from '../../../../devserver/local-backend.ts';
+import { bindPhone, pushPlay } from '../../../../devserver/phone/phone-client.ts';
+import { PUSH_CHANNEL_PATH, pushChannelOf } from '../../../../devserver/push/push-channel.ts';
 import { type BackendCommand, type BackendEvent, parseBackendCommand } from './backend-messages.ts';
 
 function send(event: BackendEvent): void {
@@ -57,10 +53,7 @@ class WatchedBackend extends LocalBackend {
 /** What `startLocalBackend` installs, on the watched backend. */
 async function startWatched(options: LocalBackendOptions): Promise<WatchedBackend> {
   const backend = new WatchedBackend(options);
-  installHttpApi(backend, { publicUrl: () => backend.publicUrl });
-  installMediaEndpoints(backend);
-  installPhoneEndpoints(backend, installPushChannel(backend));
-  installPhonePage(backend, { rtmpUrl: () => backend.publicRtmpUrl });
+  installLocalBackendEndpoints(backend);
   await backend.start();
   return backend;
 }
